@@ -1,0 +1,30 @@
+// Lint rules for the whole project; no warnings are allowed.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "test-results/", "bench-results/", ".tillwise/", "dev-dist/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // Core code reaches the platform only through its interfaces.
+    files: ["src/models/**", "src/services/**", "src/screens/**", "src/utils/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/platform/node/**", "**/platform/web/**"], message: "Import the capability interface, not an adapter." }] },
+      ],
+    },
+  },
+);

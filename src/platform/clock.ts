@@ -1,0 +1,5 @@
+// The current local time, replaceable in tests.
+
+export interface Clock {
+  now(): Date;
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "frappe-emulator/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    setupFiles: ["test-support/setup.ts"],
+    testTimeout: 30000,
+    hookTimeout: 60000,
+  },
+});
