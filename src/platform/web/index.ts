@@ -1,4 +1,24 @@
 // Registers the browser adapters; the app imports this once at start.
 import { registerPlatform } from "../registry";
+import { WebCredentialStore } from "./credential_store";
+import { webClock, webConnectivity, webHaptics, webLogger, webTimers, webUrlLauncher, webUuid } from "./devices";
+import { WebPreferences } from "./preferences";
+import { SqliteWorkerChannel, WebDatabaseFiles, WebSqliteDriver } from "./sqlite";
+import { WebPrintShare } from "./print_share";
 
-registerPlatform({});
+const sqliteChannel = new SqliteWorkerChannel();
+
+registerPlatform({
+  sqlite: new WebSqliteDriver(sqliteChannel),
+  databaseFiles: new WebDatabaseFiles(sqliteChannel),
+  preferences: new WebPreferences(),
+  credentials: new WebCredentialStore(),
+  logger: webLogger,
+  clock: webClock,
+  uuid: webUuid,
+  timers: webTimers,
+  connectivity: webConnectivity,
+  haptics: webHaptics,
+  urlLauncher: webUrlLauncher,
+});
+registerPlatform({ printShare: new WebPrintShare() });

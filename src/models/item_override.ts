@@ -1,0 +1,78 @@
+// Local price and unit adjustments per item code, kept only on this device, and how they shape a cart line.
+
+import { toIsoLocal } from "../utils/datetime";
+import type { JsonMap } from "./fields";
+import { now, optDate, optNumber, optTextOf } from "./fields";
+import type { Item } from "./item";
+
+export interface ItemOverrideFields {
+  itemCode: string;
+  price?: number;
+  uom?: string;
+  conversionFactor?: number;
+  updatedAt?: Date;
+}
+
+export class ItemOverride {
+  readonly itemCode: string;
+  /** Price of one adjusted unit (or of the stock unit when no unit is adjusted). */
+  readonly price?: number;
+  /** Unit to sell in; undefined or empty means the stock unit. */
+  readonly uom?: string;
+  /** Stock units in one `uom`. */
+  readonly conversionFactor?: number;
+  readonly updatedAt?: Date;
+
+  constructor(fields: ItemOverrideFields) {
+    this.itemCode = fields.itemCode;
+    this.price = fields.price;
+    this.uom = fields.uom;
+    this.conversionFactor = fields.conversionFactor;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  /** Whether it adjusts anything: a price or a unit. One that does not is cleared rather than kept. */
+  get isSet(): boolean {
+    return this.price !== undefined || (this.uom !== undefined && this.uom !== "");
+  }
+
+  /** The store row; keys left out end as NULL because the row is written whole. */
+  toMap(): JsonMap {
+    const map: JsonMap = { itemCode: this.itemCode };
+    if (this.price !== undefined) map.price = this.price;
+    if (this.uom !== undefined && this.uom !== "") map.uom = this.uom;
+    if (this.conversionFactor !== undefined) map.conversionFactor = this.conversionFactor;
+    map.updatedAt = toIsoLocal(this.updatedAt ?? now());
+    return map;
+  }
+
+  static fromMap(row: JsonMap): ItemOverride {
+    return new ItemOverride({
+      itemCode: optTextOf(row, "itemCode") ?? "",
+      price: optNumber(row, "price"),
+      uom: optTextOf(row, "uom"),
+      conversionFactor: optNumber(row, "conversionFactor"),
+      updatedAt: optDate(row, "updatedAt"),
+    });
+  }
+}
+
+/** What goes into the cart for an item: price of one `uom`, the unit, and stock units per unit (> 0). */
+export interface EffectiveLine {
+  rate: number;
+  uom: string;
+  conversionFactor: number;
+}
+
+export function resolveLine(item: Item, override?: ItemOverride | null): EffectiveLine {
+  const adjustedUom = override?.uom;
+  const uom = adjustedUom !== undefined && adjustedUom !== "" ? adjustedUom : item.stockUom;
+  const price = override?.price ?? item.priceForUom(uom);
+  // Without a price for the chosen unit the stock unit's price stands, even for another unit.
+  const rate = price ?? item.rate;
+  const factor = override?.conversionFactor;
+  // A factor of zero, below zero or not a number would make stock arithmetic meaningless.
+  const conversionFactor = factor !== undefined && Number.isFinite(factor) && factor > 0 ? factor : 1;
+  return { rate, uom, conversionFactor };
+}
+

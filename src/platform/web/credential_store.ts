@@ -1,0 +1,112 @@
+// Protected password storage in the browser: each secret is encrypted with AES-GCM under a key that WebCrypto
+// created non-extractable; IndexedDB keeps the key object and the iv + ciphertext, never the text itself.
+import type { CredentialStore } from "../credential_store";
+
+const DB_NAME = "tillwise-credentials";
+const KEY_STORE = "keys";
+const SECRET_STORE = "secrets";
+const MASTER_KEY = "master";
+const IV_BYTES = 12;
+
+interface StoredSecret {
+  iv: Uint8Array;
+  ciphertext: ArrayBuffer;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function finished(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(KEY_STORE);
+    request.result.createObjectStore(SECRET_STORE);
+  };
+  return promised(request);
+}
+
+export class WebCredentialStore implements CredentialStore {
+  private database: Promise<IDBDatabase> | undefined;
+  private key: Promise<CryptoKey> | undefined;
+
+  private db(): Promise<IDBDatabase> {
+    this.database ??= openDatabase().catch((error: unknown) => {
+      this.database = undefined;
+      throw error;
+    });
+    return this.database;
+  }
+
+  /** The one key of this origin, created on first use; cached so two first writes cannot make two keys. */
+  private masterKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const existing = await promised(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY));
+    if (existing instanceof CryptoKey) return existing;
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const transaction = db.transaction(KEY_STORE, "readwrite");
+    transaction.objectStore(KEY_STORE).put(key, MASTER_KEY);
+    await finished(transaction);
+    return key;
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this.masterKey();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    // The entry's name is bound in as associated data, so one entry's ciphertext cannot stand in for another's.
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const db = await this.db();
+    const transaction = db.transaction(SECRET_STORE, "readwrite");
+    transaction.objectStore(SECRET_STORE).put({ iv, ciphertext } satisfies StoredSecret, name);
+    await finished(transaction);
+  }
+
+  /** Absent when never written, deleted, or no longer readable (the key was cleared with the site's data). */
+  async read(name: string): Promise<string | undefined> {
+    const db = await this.db();
+    const stored = (await promised(db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(name))) as
+      Partial<StoredSecret> | undefined;
+    if (!(stored?.iv instanceof Uint8Array) || !(stored.ciphertext instanceof ArrayBuffer)) return undefined;
+    try {
+      const key = await this.masterKey();
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
+        key,
+        stored.ciphertext,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    const db = await this.db();
+    const transaction = db.transaction(SECRET_STORE, "readwrite");
+    transaction.objectStore(SECRET_STORE).delete(name);
+    await finished(transaction);
+  }
+}

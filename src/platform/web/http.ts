@@ -1,0 +1,64 @@
+// HTTP in the browser: fetch with the browser's cookie jar carrying the session, and a hard time limit.
+// A page may neither set a Cookie header nor read Set-Cookie, so the former is dropped and the latter is empty.
+
+import type { HttpClient, HttpRequest, HttpResponse } from "../http";
+
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const label = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  if (label !== undefined) {
+    try {
+      return new TextDecoder(label).decode(bytes);
+    } catch {
+      // An unknown charset label: read it as UTF-8 rather than failing the whole request.
+    }
+  }
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+function describeFetchError(error: unknown, timeoutMs: number): Error {
+  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+  if (name === "TimeoutError" || name === "AbortError") {
+    return new Error(
+      `No answer from the server within ${timeoutMs % 1000 === 0 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`}`,
+    );
+  }
+  // Browsers say only "Failed to fetch" for refused connections, CORS refusals and DNS failures alike.
+  return new Error(error instanceof Error && error.message !== "" ? error.message : String(error));
+}
+
+export const webHttp: HttpClient = {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() !== "cookie") headers[name] = value;
+    }
+    const signal = AbortSignal.timeout(request.timeoutMs);
+    let response: Response;
+    let body: string;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body,
+        credentials: "include",
+        // A redirect (typically to the desk's login page) comes back as an opaque answer with status 0,
+        // which every caller treats as a failed request instead of reading the page as data.
+        redirect: "manual",
+        signal,
+      });
+      body =
+        response.type === "opaqueredirect"
+          ? ""
+          : decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("content-type"));
+    } catch (error) {
+      throw describeFetchError(error, request.timeoutMs);
+    }
+    const responseHeaders = response.headers;
+    return {
+      status: response.status,
+      header: (name) => responseHeaders.get(name) ?? undefined,
+      setCookies: () => [],
+      body,
+    };
+  },
+};

@@ -1,0 +1,291 @@
+// The SQLite worker: the WebAssembly build with its database files kept in the origin-private file system
+// through the SAH-pool VFS (which needs no cross-origin isolation). Requests are served strictly one after another,
+// so a batch is never interleaved with another statement.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { SqlRow, SqlStatement, SqlValue } from "../sqlite";
+import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol";
+
+interface WorkerScope {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+const scope = self as unknown as WorkerScope;
+
+type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
+type Database = InstanceType<SAHPoolUtil["OpfsSAHPoolDb"]>;
+
+/** Files in the pool beyond the open ones: a rollback journal per database plus room for a copy. */
+const SPARE_SLOTS = 4;
+/** A reloaded page may find the previous page's worker still holding the pool's files for a moment. */
+const INSTALL_ATTEMPTS = 12;
+const INSTALL_RETRY_MS = 250;
+
+interface OpenFile {
+  db: Database;
+  /** Connections handed out for this file; the database closes with the last one. */
+  refs: number;
+}
+
+let ready: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+const openFiles = new Map<string, OpenFile>();
+const connections = new Map<number, string>();
+let nextConnection = 1;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  let lastError: unknown;
+  for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        directory: ".tillwise-databases",
+        initialCapacity: 8,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+      return { sqlite3, pool };
+    } catch (error) {
+      lastError = error;
+      if (errorText(error).includes("Missing required OPFS APIs")) break;
+      await delay(INSTALL_RETRY_MS * (attempt + 1));
+    }
+  }
+  throw new Error(
+    `The local database cannot be opened (${errorText(lastError)}). ` +
+      "It may be in use by another tab or window of the app: close it and reload.",
+  );
+}
+
+function pool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  ready ??= installPool().catch((error: unknown) => {
+    ready = undefined; // the next request tries again
+    throw error;
+  });
+  return ready;
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // oo1 prefixes "SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: "; better-sqlite3 gives only the rest.
+  return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
+}
+
+function errorCode(sqlite3: Sqlite3Static | undefined, error: unknown): string | undefined {
+  const rc = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (sqlite3 === undefined || typeof rc !== "number") return undefined;
+  return sqlite3.capi.sqlite3_js_rc_str(rc) ?? undefined;
+}
+
+/** Only plain file names: a name must never reach outside the databases directory. */
+function vfsPath(name: string): string {
+  if (!/^[^/\\]+$/.test(name) || name === "." || name === "..") {
+    throw new Error(`Not a plain database file name: "${name}"`);
+  }
+  return "/" + name;
+}
+
+async function ensureSpareSlots(p: SAHPoolUtil): Promise<void> {
+  const free = p.getCapacity() - p.getFileCount();
+  if (free < SPARE_SLOTS) await p.addCapacity(SPARE_SLOTS - free + 2);
+}
+
+function toRow(row: Record<string, unknown>): SqlRow {
+  for (const key of Object.keys(row)) {
+    // Integers beyond 2^53 come back as BigInt; better-sqlite3 gives numbers, so do we.
+    if (typeof row[key] === "bigint") row[key] = Number(row[key]);
+  }
+  return row as SqlRow;
+}
+
+function connectionDb(id: number): Database {
+  const file = connections.get(id);
+  const open = file === undefined ? undefined : openFiles.get(file);
+  if (open === undefined) throw new Error("The database connection is closed");
+  return open.db;
+}
+
+function bind(params: readonly SqlValue[]): SqlValue[] | undefined {
+  return params.length > 0 ? [...params] : undefined;
+}
+
+async function openFile(name: string): Promise<number> {
+  const path = vfsPath(name);
+  const { pool: p } = await pool();
+  let open = openFiles.get(path);
+  if (open === undefined) {
+    await ensureSpareSlots(p);
+    let db: Database | undefined;
+    try {
+      db = new p.OpfsSAHPoolDb(path);
+      // SQLite reads the file lazily: touch the schema now so a foreign file fails here, with its name.
+      db.exec("PRAGMA schema_version");
+      // Temporary tables and sorts in memory, so they take no slot in the pool.
+      db.exec("PRAGMA temp_store = MEMORY");
+    } catch (error) {
+      db?.close();
+      throw new Error(`Cannot open database "${name}": ${errorText(error)}`);
+    }
+    open = { db, refs: 0 };
+    openFiles.set(path, open);
+  }
+  open.refs++;
+  const id = nextConnection++;
+  connections.set(id, path);
+  return id;
+}
+
+function closeConnection(id: number): void {
+  const path = connections.get(id);
+  if (path === undefined) return; // closing twice is harmless
+  connections.delete(id);
+  const open = openFiles.get(path);
+  if (open === undefined) return;
+  open.refs--;
+  if (open.refs <= 0) {
+    openFiles.delete(path);
+    open.db.close();
+  }
+}
+
+function runBatch(db: Database, statements: readonly SqlStatement[]): void {
+  db.exec("BEGIN");
+  try {
+    for (const statement of statements) db.exec({ sql: statement.sql, bind: bind(statement.params ?? []) });
+    db.exec("COMMIT");
+  } catch (error) {
+    // A failed COMMIT may already have ended the transaction; the batch's own error is the one to report.
+    try {
+      db.exec("ROLLBACK");
+    } catch {
+      /* nothing left to roll back */
+    }
+    throw error;
+  }
+}
+
+function assertNotOpen(path: string, action: string): void {
+  if (openFiles.has(path)) throw new Error(`Cannot ${action} "${path.slice(1)}" while it is open`);
+}
+
+/**
+ * Rolls back a journal left by an interrupted write before the file's bytes are copied: the pool copies
+ * database files only, so a hot journal would otherwise be left behind and the copy would be torn.
+ */
+function settle(p: SAHPoolUtil, path: string): void {
+  if (openFiles.has(path) || !p.getFileNames().includes(path + "-journal")) return;
+  const db = new p.OpfsSAHPoolDb(path);
+  try {
+    db.exec("PRAGMA schema_version");
+  } finally {
+    db.close();
+  }
+}
+
+async function copyFile(p: SAHPoolUtil, fromPath: string, toPath: string): Promise<void> {
+  if (!p.getFileNames().includes(fromPath)) throw new Error(`No database file "${fromPath.slice(1)}"`);
+  assertNotOpen(toPath, "overwrite");
+  settle(p, fromPath);
+  const bytes = await p.exportFile(fromPath);
+  await ensureSpareSlots(p);
+  if (bytes.byteLength === 0) {
+    // A database that never had a table is an empty file; the pool imports only real database images.
+    p.unlink(toPath);
+    new p.OpfsSAHPoolDb(toPath).close();
+  } else {
+    await p.importDb(toPath, bytes);
+  }
+}
+
+function deleteFile(p: SAHPoolUtil, path: string): void {
+  assertNotOpen(path, "delete");
+  p.unlink(path);
+  p.unlink(path + "-journal");
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case "open":
+      return openFile(request.file);
+    case "close":
+      closeConnection(request.connection);
+      return null;
+    case "run": {
+      const db = connectionDb(request.connection);
+      db.exec({ sql: request.sql, bind: bind(request.params) });
+      return { changes: db.changes() };
+    }
+    case "all": {
+      const db = connectionDb(request.connection);
+      const rows = db.exec({
+        sql: request.sql,
+        bind: bind(request.params),
+        rowMode: "object",
+        returnValue: "resultRows",
+      }) as Record<string, unknown>[];
+      return rows.map(toRow);
+    }
+    case "batch":
+      runBatch(connectionDb(request.connection), request.statements);
+      return null;
+    case "exists": {
+      const path = vfsPath(request.file);
+      return (await pool()).pool.getFileNames().includes(path);
+    }
+    case "copy": {
+      const { pool: p } = await pool();
+      await copyFile(p, vfsPath(request.from), vfsPath(request.to));
+      return null;
+    }
+    case "rename": {
+      const { pool: p } = await pool();
+      const from = vfsPath(request.from);
+      const to = vfsPath(request.to);
+      if (from === to) return null;
+      assertNotOpen(from, "rename");
+      // The pool has no rename: copy, then drop the original only once the copy is complete.
+      await copyFile(p, from, to);
+      deleteFile(p, from);
+      return null;
+    }
+    case "delete": {
+      const { pool: p } = await pool();
+      deleteFile(p, vfsPath(request.file));
+      return null;
+    }
+    case "export": {
+      const { pool: p } = await pool();
+      const path = vfsPath(request.file);
+      if (!p.getFileNames().includes(path)) throw new Error(`No database file "${request.file}"`);
+      return await p.exportFile(path);
+    }
+    case "import": {
+      const { pool: p } = await pool();
+      const path = vfsPath(request.file);
+      assertNotOpen(path, "overwrite");
+      await ensureSpareSlots(p);
+      p.unlink(path + "-journal");
+      await p.importDb(path, request.bytes);
+      return null;
+    }
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener("message", (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      const sqlite3 = ready === undefined ? undefined : await ready.then((r) => r.sqlite3).catch(() => undefined);
+      response = { id: request.id, ok: false, error: errorText(error), code: errorCode(sqlite3, error) };
+    }
+    const transfer = response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
+    scope.postMessage(response, transfer as Transferable[]);
+  });
+});

@@ -1,0 +1,762 @@
+// State and operations of the selling screen: start-up, connectivity and recovery, catalogue and search,
+// the cart, the customer, checkout and the recording of a sale. Runs in Node without a DOM.
+
+import type { Customer } from "../../models/customer";
+import type { Item } from "../../models/item";
+import type { AppConfig } from "../../models/app_config";
+import type { ItemOverride } from "../../models/item_override";
+import { resolveLine } from "../../models/item_override";
+import { CartItem, SaleTransaction } from "../../models/transaction";
+import { ReceiptTemplate } from "../../models/receipt_template";
+import type { DatabaseService } from "../../services/database_service";
+import type { FrappeApiClient, JsonObject } from "../../services/frappe_api_client";
+import type { SyncManager } from "../../services/sync_manager";
+import { BluetoothPrinter } from "../../services/bluetooth_printer_io";
+import { ReceiptGenerator } from "../../services/receipt_generator";
+import { currencyCode, currencySymbol, formatMoney } from "../../utils/currency";
+import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
+import { log, use } from "../../platform/registry";
+import { messages as appMessages, type MessageService } from "../messages";
+import { CheckoutSheetState, checkoutModes } from "./checkout_sheet_state";
+import { WALK_IN_CUSTOMER, cartItemCount, cartTotal } from "./selling_layout";
+
+/** Highest stock quantity a local decrement may leave. */
+const MAX_STOCK_QTY = 2147483648;
+/** Pause between a printing message and the success sheet, so the message can be read. */
+const PRINT_SETTLE_MS = 400;
+
+export type PosDialog = { kind: "noSession" } | { kind: "customer" } | null;
+
+export interface PosSnapshot {
+  items: readonly Item[];
+  cart: readonly CartItem[];
+  searchQuery: string;
+  loading: boolean;
+  pendingCount: number;
+  isOnline: boolean;
+  syncing: boolean;
+  posOpen: boolean;
+  openingEntryName?: string;
+  userFirstName?: string;
+  openingCash: number;
+  sessionStarted?: Date;
+  paymentModes: readonly string[];
+  tabIndex: number;
+  transactions: readonly SaleTransaction[];
+  offline: boolean;
+  selectedCustomer: string;
+  customers: readonly Customer[];
+  overrides: ReadonlyMap<string, ItemOverride>;
+  selectedWarehouse: string;
+  warehouses: readonly string[];
+  /** Grows with every cart change: lines change in place, so views compare this instead. */
+  cartVersion: number;
+  /** The payment sheet while it is shown. */
+  checkout: CheckoutSheetState | null;
+  dialog: PosDialog;
+  /** The narrow layout's cart sheet is shown. */
+  cartSheetOpen: boolean;
+  /** The sale confirmed by the success sheet while it is shown. */
+  success: SaleTransaction | null;
+}
+
+export interface PosScreenOptions {
+  /** Where short messages go; the app's message bar unless a test gives its own. */
+  messages?: MessageService;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toDouble(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+export class PosScreenState {
+  readonly messages: MessageService;
+  private snapshot: PosSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private mounted = true;
+  private initRun: Promise<void> | null = null;
+  private connectivityUnsubscribe: (() => void) | null = null;
+  private syncUnsubscribe: (() => void) | null = null;
+  private readonly tasks = new Set<Promise<unknown>>();
+  private itemLoadSeq = 0;
+  private recovering = false;
+
+  constructor(
+    readonly db: DatabaseService,
+    readonly api: FrappeApiClient,
+    readonly sync: SyncManager,
+    readonly config: AppConfig,
+    readonly posProfile: JsonObject,
+    offline: boolean,
+    options: PosScreenOptions = {},
+  ) {
+    this.messages = options.messages ?? appMessages;
+    this.snapshot = {
+      items: [],
+      cart: [],
+      searchQuery: "",
+      loading: true,
+      pendingCount: 0,
+      isOnline: true,
+      syncing: false,
+      posOpen: false,
+      openingCash: 0,
+      paymentModes: ["Cash"],
+      tabIndex: 0,
+      transactions: [],
+      offline,
+      selectedCustomer: WALK_IN_CUSTOMER,
+      customers: [],
+      overrides: new Map(),
+      selectedWarehouse: "",
+      warehouses: [],
+      cartVersion: 0,
+      checkout: null,
+      dialog: null,
+      cartSheetOpen: false,
+      success: null,
+    };
+  }
+
+  // ---- store for React -------------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PosSnapshot => this.snapshot;
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** Ends the subscriptions; work that completes afterwards changes nothing. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.connectivityUnsubscribe?.();
+    this.connectivityUnsubscribe = null;
+    this.syncUnsubscribe?.();
+    this.syncUnsubscribe = null;
+    this.listeners.clear();
+  }
+
+  /** Resolves when every load, refresh and sync this screen started has ended (tests and benchmarks wait on it). */
+  async idle(): Promise<void> {
+    while (this.tasks.size > 0) {
+      await Promise.allSettled([...this.tasks]);
+    }
+  }
+
+  private set(patch: Partial<PosSnapshot>): void {
+    if (!this.mounted) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private start(work: Promise<unknown>): void {
+    const task = work.catch((error: unknown) => log(`[POS] background task failed: ${errorText(error)}`));
+    this.tasks.add(task);
+    void task.finally(() => this.tasks.delete(task));
+  }
+
+  // ---- derived values --------------------------------------------------------------------------------
+
+  get currencyCode(): string {
+    return currencyCode(Object.keys(this.posProfile).length === 0 ? null : this.posProfile);
+  }
+
+  get currencySymbol(): string {
+    return currencySymbol(this.currencyCode);
+  }
+
+  money(amount: number): string {
+    return formatMoney(this.currencyCode, amount);
+  }
+
+  get total(): number {
+    return cartTotal(this.snapshot.cart);
+  }
+
+  get cartItemCount(): number {
+    return cartItemCount(this.snapshot.cart);
+  }
+
+  get companyName(): string {
+    const company = this.posProfile["company"];
+    return company === undefined || company === null || company === "" ? "POS" : textOf(company);
+  }
+
+  // ---- start-up --------------------------------------------------------------------------------------
+
+  /** The start-up sequence; runs once however often it is called. */
+  init(): Promise<void> {
+    this.initRun ??= this.runInit();
+    return this.initRun;
+  }
+
+  private async runInit(): Promise<void> {
+    const offline = this.snapshot.offline;
+    await this.readStoredSession();
+    if (!this.mounted) return;
+
+    try {
+      const overrides = await this.db.getOverrides();
+      if (!this.mounted) return;
+      this.set({ overrides: new Map(overrides.map((o) => [o.itemCode, o])) });
+      const stored = (await use("preferences").getString("selected_warehouse")) ?? "";
+      if (!this.mounted) return;
+      this.set({ selectedWarehouse: stored !== "" ? stored : textOf(this.posProfile["warehouse"]) });
+    } catch {
+      // The adjustments and the warehouse keep their defaults; the screen still opens.
+    }
+
+    this.start(this.loadItems());
+    this.start(this.loadTransactions());
+    this.start(this.loadCustomers());
+
+    if (!offline) {
+      this.sync.startAutoSync();
+      this.start(this.loadWarehouses());
+    }
+
+    this.monitorConnectivity();
+    this.start(this.checkPosOpening());
+
+    this.syncUnsubscribe = this.sync.syncStatus.subscribe((syncing) => {
+      if (!this.mounted) return;
+      if (syncing) {
+        this.set({ syncing: true });
+      } else {
+        this.start(this.loadPendingCount());
+        this.set({ syncing: false });
+      }
+    });
+
+    try {
+      const firstName = await this.api.fetchUserFirstName();
+      if (!this.mounted) return;
+      // An empty answer is no name: the sale then says "N/A" instead of nothing.
+      this.set({ userFirstName: firstName !== "" ? firstName : undefined });
+      if (!offline) {
+        const modes = await this.api.fetchPaymentMethods();
+        if (!this.mounted) return;
+        if (modes.length > 0) {
+          this.set({ paymentModes: modes });
+          try {
+            await use("preferences").setStringList("payment_methods", modes);
+          } catch {
+            // The list still serves this run.
+          }
+        }
+      }
+    } catch (error) {
+      log(`[POS] init fetch failed: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    if (this.snapshot.loading) this.set({ loading: false });
+  }
+
+  /** The session kept by the preferences; any failure ends the reading where it happened. */
+  private async readStoredSession(): Promise<void> {
+    try {
+      const prefs = use("preferences");
+      const posOpen = (await prefs.getBool("pos_open")) ?? false;
+      this.set({ posOpen });
+      const entry = await prefs.getString("pos_opening_entry");
+      this.set({ openingEntryName: entry === undefined || entry === "" ? undefined : entry });
+      this.set({ openingCash: (await prefs.getDouble("pos_opening_cash")) ?? 0 });
+      const started = await prefs.getString("pos_session_started");
+      this.set({ sessionStarted: parseIsoLocal(started) });
+      const modes = await prefs.getStringList("payment_methods");
+      if (modes !== undefined && modes.length > 0) this.set({ paymentModes: modes });
+    } catch {
+      // Whatever was read stands.
+    }
+  }
+
+  /** Writes the session fields to the preferences; a failed write leaves the screen state as it is. */
+  async persistPosSession(): Promise<void> {
+    const s = this.snapshot;
+    try {
+      const prefs = use("preferences");
+      await prefs.setBool("pos_open", s.posOpen);
+      if (s.openingEntryName === undefined) await prefs.remove("pos_opening_entry");
+      else await prefs.setString("pos_opening_entry", s.openingEntryName);
+      await prefs.setDouble("pos_opening_cash", s.openingCash);
+      if (s.sessionStarted === undefined) await prefs.remove("pos_session_started");
+      else await prefs.setString("pos_session_started", toIsoLocal(s.sessionStarted));
+    } catch {
+      // ignored: the session still holds for this run
+    }
+  }
+
+  /** Aligns the session with the server's open POS Opening Entry. */
+  async checkPosOpening(): Promise<void> {
+    try {
+      const entry = await this.api.fetchOpenPosEntry();
+      if (!this.mounted) return;
+      if (entry === null) {
+        // A session opened on the device stays open until it is closed there.
+        if (!this.snapshot.posOpen) {
+          this.set({ posOpen: false, openingEntryName: undefined, sessionStarted: undefined, openingCash: 0 });
+          await this.persistPosSession();
+        }
+        return;
+      }
+      const name = textOf(entry["name"]);
+      this.set({ posOpen: true, openingEntryName: name });
+      try {
+        const doc = await this.api.fetchDoc("POS Opening Entry", name);
+        if (!this.mounted) return;
+        const data = doc?.["data"];
+        if (isObject(data)) {
+          const rows = data["balance_details"];
+          if (Array.isArray(rows)) {
+            const cashRow = rows.find(
+              (row): row is JsonObject =>
+                isObject(row) &&
+                (row["mode_of_payment"] === undefined ||
+                  row["mode_of_payment"] === null ||
+                  row["mode_of_payment"] === "Cash"),
+            );
+            if (cashRow !== undefined) this.set({ openingCash: toDouble(cashRow["opening_amount"]) ?? 0 });
+          }
+          const start = data["period_start_date"];
+          if (typeof start === "string" && start !== "") {
+            const parsed = parseIsoLocal(start);
+            if (parsed !== undefined) this.set({ sessionStarted: parsed });
+          }
+        }
+      } catch {
+        // The entry's name is enough to sell in the session.
+      }
+      if (!this.mounted) return;
+      await this.persistPosSession();
+    } catch {
+      // No server: the stored session stands.
+    } finally {
+      this.set({});
+    }
+  }
+
+  /** Follows the platform's connectivity; a returning network recovers an offline start. */
+  monitorConnectivity(): void {
+    let connectivity;
+    try {
+      connectivity = use("connectivity");
+      this.connectivityUnsubscribe = connectivity.subscribe((online) => {
+        if (!this.mounted) return;
+        this.set({ isOnline: online });
+        if (online && this.snapshot.offline) this.start(this.recoverOnline());
+      });
+    } catch {
+      this.set({ isOnline: true });
+      return;
+    }
+    const query = connectivity;
+    this.start(
+      (async () => {
+        let online = true;
+        try {
+          online = await query.isOnline();
+        } catch {
+          online = true;
+        }
+        this.set({ isOnline: online });
+      })(),
+    );
+  }
+
+  /** Signs in again after an offline start and leaves offline mode. */
+  async recoverOnline(): Promise<void> {
+    // Several reports of a returning network must not sign in (and greet the cashier) more than once.
+    if (this.recovering || !this.snapshot.offline) return;
+    this.recovering = true;
+    try {
+      const ok = await this.api.login(this.config.email, this.config.password);
+      if (!this.mounted || !ok) return;
+      this.set({ offline: false });
+      this.sync.startAutoSync();
+      this.start(this.checkPosOpening());
+      this.start(this.sync.attemptSync());
+      this.messages.success("Back online! Syncing...");
+    } catch (error) {
+      log(`[POS] Recovery failed: ${errorText(error)}`);
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  // ---- loads -----------------------------------------------------------------------------------------
+
+  async loadItems(): Promise<void> {
+    const query = this.snapshot.searchQuery;
+    // Only the newest load may set the grid: an older, slower search must not replace the results of
+    // the text now in the field.
+    const seq = ++this.itemLoadSeq;
+    try {
+      const items = query !== "" ? await this.db.searchItems(query) : await this.db.getItems();
+      if (!this.mounted) return;
+      if (seq !== this.itemLoadSeq) return;
+      this.set({ items, loading: false });
+      if (
+        query === "" &&
+        !this.snapshot.offline &&
+        items.some((item) => item.isStockItem && (item.stockQty === undefined || item.stockQty === null))
+      ) {
+        this.start(this.refreshStockQuietly());
+      }
+    } catch (error) {
+      log(`[POS] load items failed: ${errorText(error)}`);
+      this.set({ loading: false });
+    } finally {
+      this.start(this.loadPendingCount());
+    }
+  }
+
+  async refreshStockQuietly(): Promise<void> {
+    try {
+      let warehouse = this.snapshot.selectedWarehouse;
+      if (warehouse === "") {
+        const profile = await this.api.fetchPosProfile();
+        warehouse = textOf(profile?.["warehouse"]);
+      }
+      const stock = await this.api.fetchStockQuantities(warehouse !== "" ? warehouse : undefined);
+      if (!this.mounted || stock.size === 0) return;
+      const copy = [...this.snapshot.items];
+      let changed = false;
+      for (let i = 0; i < copy.length; i++) {
+        const qty = stock.get(copy[i].itemCode);
+        if (qty !== undefined && copy[i].stockQty !== qty) {
+          copy[i] = copy[i].copyWith({ stockQty: qty });
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      await this.db.saveItems(copy);
+      if (!this.mounted) return;
+      this.set({ items: copy });
+    } catch (error) {
+      log(`[POS] stock refresh failed: ${errorText(error)}`);
+    }
+  }
+
+  async loadWarehouses(): Promise<void> {
+    try {
+      const listed = await this.api.fetchWarehouses();
+      if (!this.mounted || listed.length === 0) return;
+      const list = [...listed];
+      const profileWarehouse = textOf(this.posProfile["warehouse"]);
+      if (profileWarehouse !== "" && !list.includes(profileWarehouse)) list.unshift(profileWarehouse);
+
+      const current = this.snapshot.selectedWarehouse;
+      let selected = current;
+      if (current === "" && profileWarehouse !== "") selected = profileWarehouse;
+      else if (current !== "" && !list.includes(current)) selected = profileWarehouse !== "" ? profileWarehouse : list[0];
+
+      this.set({ warehouses: list, selectedWarehouse: selected });
+      if (selected !== current && selected !== "") {
+        await use("preferences").setString("selected_warehouse", selected);
+        if (!this.mounted) return;
+        this.start(this.refreshStockQuietly());
+      }
+    } catch (error) {
+      log(`[POS] warehouse list failed: ${errorText(error)}`);
+    }
+  }
+
+  async loadCustomers(): Promise<void> {
+    try {
+      const customers = await this.db.getCustomers();
+      this.set({ customers });
+    } catch (error) {
+      log(`[POS] load customers failed: ${errorText(error)}`);
+    }
+  }
+
+  async loadOverrides(): Promise<void> {
+    try {
+      const overrides = await this.db.getOverrides();
+      this.set({ overrides: new Map(overrides.map((o) => [o.itemCode, o])) });
+    } catch (error) {
+      log(`[POS] load overrides failed: ${errorText(error)}`);
+    }
+  }
+
+  async loadTransactions(): Promise<void> {
+    try {
+      const transactions = await this.db.getTransactions();
+      this.set({ transactions });
+    } catch (error) {
+      log(`[POS] load transactions failed: ${errorText(error)}`);
+    }
+  }
+
+  async loadPendingCount(): Promise<void> {
+    try {
+      const pendingCount = await this.db.getPendingCount();
+      this.set({ pendingCount });
+    } catch (error) {
+      log(`[POS] load pending count failed: ${errorText(error)}`);
+    }
+  }
+
+  // ---- search and cart -------------------------------------------------------------------------------
+
+  /** Every change of the search field's text. */
+  setSearchQuery(text: string): void {
+    this.set({ searchQuery: text });
+    this.start(this.loadItems());
+  }
+
+  clearSearch(): void {
+    this.setSearchQuery("");
+  }
+
+  /** One unit of the item, with its local price and unit adjustment applied. */
+  addToCart(item: Item): void {
+    const line = resolveLine(item, this.snapshot.overrides.get(item.itemCode));
+    const cart = [...this.snapshot.cart];
+    const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    if (existing !== undefined) {
+      existing.qty += 1;
+    } else {
+      cart.push(
+        new CartItem({
+          itemCode: item.itemCode,
+          itemName: item.itemName,
+          rate: line.rate,
+          qty: 1,
+          uom: line.uom,
+          conversionFactor: line.conversionFactor !== 1 ? line.conversionFactor : undefined,
+        }),
+      );
+    }
+    this.setCart(cart);
+  }
+
+  incrementLine(index: number): void {
+    const cart = [...this.snapshot.cart];
+    if (cart[index] === undefined) return;
+    cart[index].qty += 1;
+    this.setCart(cart);
+  }
+
+  /** Minus: one unit less; a line holding one unit goes. */
+  decrementLine(index: number): void {
+    const cart = [...this.snapshot.cart];
+    const line = cart[index];
+    if (line === undefined) return;
+    if (line.qty <= 1) cart.splice(index, 1);
+    else line.qty -= 1;
+    this.setCart(cart);
+  }
+
+  clearCart(): void {
+    this.setCart([]);
+  }
+
+  private setCart(cart: CartItem[]): void {
+    // The narrow layout's sheet has nothing to show once the cart is empty.
+    const sheet = cart.length > 0 && this.snapshot.cartSheetOpen;
+    this.set({ cart, cartVersion: this.snapshot.cartVersion + 1, cartSheetOpen: sheet });
+  }
+
+  showCartSheet(): void {
+    if (this.snapshot.cart.length > 0) this.set({ cartSheetOpen: true });
+  }
+
+  closeCartSheet(): void {
+    this.set({ cartSheetOpen: false });
+  }
+
+  pickCustomer(): void {
+    this.set({ dialog: { kind: "customer" } });
+  }
+
+  /** The name chosen in the customer dialog (the walk-in entry included). */
+  selectCustomer(name: string): void {
+    this.set({ selectedCustomer: name, dialog: null });
+  }
+
+  closeDialog(): void {
+    this.set({ dialog: null });
+  }
+
+  setTab(index: number): void {
+    this.set({ tabIndex: index });
+    if (index === 1) this.start(this.loadTransactions());
+  }
+
+  // ---- checkout --------------------------------------------------------------------------------------
+
+  /** The "CHECKOUT" buttons. */
+  checkout(): void {
+    if (this.snapshot.cart.length === 0 || !this.mounted) return;
+    this.set({ cartSheetOpen: false });
+    if (this.snapshot.posOpen) this.openCheckoutSheet();
+    else this.set({ dialog: { kind: "noSession" } });
+  }
+
+  /** "SALE ANYWAY": a cash sale at the exact total, without the payment sheet. */
+  saleAnyway(): void {
+    this.set({ dialog: null });
+    this.start(this.processPayment("Cash", this.total));
+  }
+
+  openCheckoutSheet(): void {
+    const sheet = new CheckoutSheetState(
+      this.total,
+      checkoutModes(this.snapshot.paymentModes),
+      (paid, mode) => {
+        this.set({ checkout: null });
+        this.start(this.processPayment(mode, paid));
+      },
+      this.messages,
+    );
+    this.set({ checkout: sheet });
+  }
+
+  /** Closing the sheet without confirming records nothing. */
+  dismissCheckoutSheet(): void {
+    this.set({ checkout: null });
+  }
+
+  async processPayment(mode: string, paid: number): Promise<void> {
+    try {
+      await this.completePayment(mode, paid);
+    } catch (error) {
+      log(`[POS] payment failed: ${errorText(error)}`);
+      this.messages.error(`Sale failed: ${errorText(error)}`, 8000);
+    }
+  }
+
+  /** Stores the sale first; stock, sync and printing follow and may fail without touching it. */
+  async completePayment(mode: string, paid: number): Promise<SaleTransaction> {
+    const s = this.snapshot;
+    const sold = s.cart;
+    const sale = new SaleTransaction({
+      id: use("uuid").v4(),
+      customer: s.selectedCustomer !== "" ? s.selectedCustomer : WALK_IN_CUSTOMER,
+      items: sold.map((line) => CartItem.fromMap(line.toMap())),
+      total: cartTotal(sold),
+      paidAmount: paid,
+      paymentMethod: mode,
+      cashierName: s.userFirstName ?? "N/A",
+      shopAddress: this.config.shopAddress,
+      warehouse: s.selectedWarehouse !== "" ? s.selectedWarehouse : undefined,
+      status: "pending",
+      createdAt: use("clock").now(),
+    });
+    await this.db.saveTransaction(sale);
+
+    await this.decrementLocalStock(sale);
+
+    // Lines added while the sale was being stored belong to the next sale.
+    const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
+    this.setCart(remaining);
+
+    if (!this.mounted) return sale;
+    if (!this.snapshot.offline && this.snapshot.isOnline) this.start(this.sync.attemptSync());
+    this.start(this.loadPendingCount());
+    this.start(this.loadTransactions());
+    if (this.config.autoPrint) await this.autoPrintReceipt(sale);
+    else this.showSuccessSheet(sale);
+    return sale;
+  }
+
+  private async decrementLocalStock(sale: SaleTransaction): Promise<void> {
+    const items = this.snapshot.items;
+    if (!items.some((item) => item.isStockItem && item.stockQty !== undefined && item.stockQty !== null)) return;
+    try {
+      const copy = [...items];
+      const changed = new Set<number>();
+      for (const line of sale.items) {
+        const index = copy.findIndex((item) => item.itemCode === line.itemCode);
+        if (index < 0) continue;
+        const item = copy[index];
+        if (!item.isStockItem || item.stockQty === undefined || item.stockQty === null) continue;
+        const left = item.stockQty - line.qty * (line.conversionFactor ?? 1);
+        copy[index] = item.copyWith({ stockQty: Math.min(Math.max(left, 0), MAX_STOCK_QTY) });
+        changed.add(index);
+      }
+      if (changed.size === 0) return;
+      // Only the sold items are written: rewriting the whole list would cost a catalogue-sized write per
+      // sale and could put back stale rows over what a sync run has just pulled.
+      await this.db.saveItems([...changed].map((index) => copy[index]));
+      if (!this.mounted) return;
+      // The grid may have been reloaded meanwhile; apply the new quantities to what it shows now.
+      const byCode = new Map([...changed].map((index) => [copy[index].itemCode, copy[index]]));
+      const current = this.snapshot.items === items ? copy : this.snapshot.items.map((i) => byCode.get(i.itemCode) ?? i);
+      this.set({ items: current });
+    } catch (error) {
+      log(`[POS] local stock decrement failed: ${errorText(error)}`);
+    }
+  }
+
+  async autoPrintReceipt(sale: SaleTransaction): Promise<void> {
+    const config = this.config;
+    if (config.printerType === "bluetooth" && config.printerAddress !== "") {
+      try {
+        const sent = await BluetoothPrinter.printTransaction(sale, config);
+        if (!this.mounted) return;
+        if (sent) this.messages.success(`Receipt sent to ${config.printerName !== "" ? config.printerName : "printer"}`);
+        else this.messages.warning("Bluetooth print failed — check printer connection");
+      } catch (error) {
+        log(`[POS] bluetooth print failed: ${errorText(error)}`);
+        this.messages.warning(`Bluetooth print failed: ${errorText(error)}`);
+      }
+      await this.pause(PRINT_SETTLE_MS);
+      this.showSuccessSheet(sale);
+      return;
+    }
+    try {
+      const template = await ReceiptTemplate.defaultPdfTemplate(this.db);
+      const bytes = await ReceiptGenerator.generatePdf(config, template, sale);
+      const name = `Receipt-${sale.invoiceName ?? sale.id.slice(0, 8)}`;
+      await use("printShare").printPdf(bytes, name);
+      if (!this.mounted) return;
+      this.messages.success("Receipt printed");
+      await this.pause(PRINT_SETTLE_MS);
+      this.showSuccessSheet(sale);
+    } catch (error) {
+      log(`[POS] auto print failed: ${errorText(error)}`);
+      this.messages.warning(`Auto print failed: ${errorText(error)}`);
+      this.showSuccessSheet(sale);
+    }
+  }
+
+  showSuccessSheet(sale: SaleTransaction): void {
+    if (!this.mounted) return;
+    this.set({ success: sale });
+  }
+
+  /** "NEW SALE" or any other way of closing the success sheet. */
+  closeSuccessSheet(): void {
+    this.set({ success: null });
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => use("timers").after(ms, resolve));
+  }
+}

@@ -1,0 +1,130 @@
+// The sign-in screen: server address, user and password, optional receipt details, remember-me.
+import { useEffect, useState, useSyncExternalStore } from "react";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { DatabaseService } from "../../services/database_service";
+import type { PosSession } from "../../app_state";
+import { SETUP_FIELDS, SetupScreenState, type SetupField } from "./setup_screen_state";
+
+const HINTS: Partial<Record<SetupField, string>> = {
+  serverUrl: "https://erp.shop.example",
+  email: "cashier@shop.example",
+  shopAddress: "123 Main St, City",
+};
+
+const INPUT_TYPES: Record<SetupField, string> = {
+  serverUrl: "url",
+  email: "email",
+  password: "password",
+  companyName: "text",
+  shopAddress: "text",
+};
+
+const AUTOCOMPLETE: Record<SetupField, string> = {
+  serverUrl: "url",
+  email: "username",
+  password: "current-password",
+  companyName: "organization",
+  shopAddress: "street-address",
+};
+
+export function ShopFrontIcon({ size = 44 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M3 4h18l1 5a3 3 0 0 1-5 2.2A3 3 0 0 1 12 11a3 3 0 0 1-5 .2A3 3 0 0 1 2 9l1-5z" />
+      <path d="M4 13.2V20h6v-4h4v4h6v-6.8a4.8 4.8 0 0 1-3-.7 4.9 4.9 0 0 1-5 0 4.9 4.9 0 0 1-5 0 4.8 4.8 0 0 1-3 .7z" />
+    </svg>
+  );
+}
+
+export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnected: (session: PosSession) => void }) {
+  const [state] = useState(() => new SetupScreenState(db, { onConnected }));
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return (
+    <Box sx={{ minHeight: "100dvh", overflowY: "auto", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      <Stack spacing={2} alignItems="center" sx={{ width: "100%", maxWidth: 440 }}>
+        <Box
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: 4,
+            bgcolor: "primary.main",
+            color: "#FFFFFF",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <ShopFrontIcon />
+        </Box>
+        <Typography variant="h4" component="h1" fontWeight={700}>
+          Tillwise
+        </Typography>
+        <Typography color="text.secondary">Connect to your ERPNext server</Typography>
+        <Card sx={{ width: "100%" }}>
+          <CardContent>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state.connect();
+              }}
+            >
+              <Stack spacing={2}>
+                {SETUP_FIELDS.map(({ field, label }) => (
+                  <TextField
+                    key={field}
+                    name={field}
+                    label={label}
+                    type={INPUT_TYPES[field]}
+                    autoComplete={AUTOCOMPLETE[field]}
+                    placeholder={HINTS[field]}
+                    value={view.values[field]}
+                    error={view.fieldErrors[field] !== undefined}
+                    helperText={view.fieldErrors[field]}
+                    onChange={(event) => state.setField(field, event.target.value)}
+                    slotProps={{ htmlInput: { inputMode: field === "serverUrl" ? "url" : undefined, spellCheck: false } }}
+                    fullWidth
+                  />
+                ))}
+                <FormControlLabel
+                  control={
+                    <Checkbox checked={view.rememberMe} onChange={(event) => state.setRememberMe(event.target.checked)} />
+                  }
+                  label="Remember me"
+                />
+                {view.error !== null && (
+                  <Alert severity="error" variant="standard" icon={false} role="alert">
+                    {view.error}
+                  </Alert>
+                )}
+                <Button type="submit" variant="contained" size="large" fullWidth disabled={view.working}>
+                  {view.working ? (
+                    <Stack direction="row" spacing={1.5} alignItems="center">
+                      <CircularProgress size={18} color="inherit" />
+                      <span>{view.status}</span>
+                    </Stack>
+                  ) : (
+                    "CONNECT & SYNC"
+                  )}
+                </Button>
+              </Stack>
+            </Box>
+          </CardContent>
+        </Card>
+      </Stack>
+    </Box>
+  );
+}

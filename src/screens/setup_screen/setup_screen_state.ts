@@ -1,0 +1,211 @@
+// The sign-in screen's state and its one operation: connect to a server, remember what the cashier asked
+// to be remembered, run the first full synchronisation and hand over to the selling screen.
+
+import { AppConfig } from "../../models/app_config";
+import { DatabaseService } from "../../services/database_service";
+import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
+import { SyncManager } from "../../services/sync_manager";
+import { log, use } from "../../platform/registry";
+import { adoptProfileWarehouse, type PosSession } from "../../app_state";
+
+export type SetupField = "serverUrl" | "email" | "password" | "companyName" | "shopAddress";
+
+export const SETUP_FIELDS: readonly { field: SetupField; label: string; required: boolean }[] = [
+  { field: "serverUrl", label: "Server URL", required: true },
+  { field: "email", label: "Email", required: true },
+  { field: "password", label: "Password", required: true },
+  { field: "companyName", label: "Company Name (optional)", required: false },
+  { field: "shopAddress", label: "Shop Address (optional)", required: false },
+];
+
+export const LOGIN_FAILED_MESSAGE = "Login failed. Check URL, email, and password.";
+export const SYNC_FAILED_MESSAGE = "Sync failed. Check your connection.";
+
+export interface SetupSnapshot {
+  values: Readonly<Record<SetupField, string>>;
+  /** "Required" for each required field that was empty when the button was pressed. */
+  fieldErrors: Readonly<Partial<Record<SetupField, string>>>;
+  rememberMe: boolean;
+  working: boolean;
+  status: string;
+  error: string | null;
+}
+
+export interface SetupScreenOptions {
+  /** Replaces the sign-in screen by the selling screen once connected. */
+  onConnected?: (session: PosSession) => void;
+}
+
+export class SetupScreenState {
+  mounted = true;
+  /** Settles when the stored sign-in has been put into the form. */
+  readonly ready: Promise<void>;
+  private snapshot: SetupSnapshot = {
+    values: { serverUrl: "", email: "", password: "", companyName: "", shopAddress: "" },
+    fieldErrors: {},
+    rememberMe: true,
+    working: false,
+    status: "",
+    error: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private edited = false;
+
+  constructor(
+    readonly db: DatabaseService,
+    private readonly options: SetupScreenOptions = {},
+  ) {
+    this.ready = this.prefill().catch((error: unknown) => log(`[SETUP] Could not read the stored sign-in: ${String(error)}`));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): SetupSnapshot => this.snapshot;
+
+  setField(field: SetupField, value: string): void {
+    this.edited = true;
+    const fieldErrors = { ...this.snapshot.fieldErrors };
+    delete fieldErrors[field];
+    this.update({ values: { ...this.snapshot.values, [field]: value }, fieldErrors });
+  }
+
+  /** A cleared checkbox value counts as on. */
+  setRememberMe(value: boolean | null): void {
+    this.edited = true;
+    this.update({ rememberMe: value ?? true });
+  }
+
+  async connect(): Promise<void> {
+    if (this.snapshot.working) return;
+    if (!this.validate()) return;
+    const values = this.snapshot.values;
+    const serverUrl = values.serverUrl.trim();
+    const email = values.email.trim();
+    const password = values.password;
+    const companyField = values.companyName.trim();
+    const shopAddress = values.shopAddress.trim();
+    const rememberMe = this.snapshot.rememberMe;
+
+    this.update({ working: true, error: null, status: "Connecting..." });
+    try {
+      const api = new FrappeApiClient();
+      api.configure(serverUrl);
+      const loggedIn = await api.login(email, password);
+      if (!this.mounted) return;
+      if (!loggedIn) {
+        this.update({ working: false, error: api.lastError ?? LOGIN_FAILED_MESSAGE });
+        return;
+      }
+
+      this.update({ status: "Fetching POS Profile..." });
+      const profile = await api.fetchPosProfile();
+      if (!this.mounted) return;
+      if (profile === null) {
+        const hasSid = api.sid !== "";
+        log(`[SETUP] fetchPosProfile returned null. sid=${hasSid}`);
+        this.update({ working: false, error: `POS Profile not found (sid=${hasSid}). Check server logs.` });
+        return;
+      }
+
+      await this.db.setSite(DatabaseService.siteKey(serverUrl));
+      await adoptProfileWarehouse(profile);
+      await this.remember({ serverUrl, email, password, companyName: companyField, shopAddress, rememberMe, profile });
+
+      const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
+      const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
+      await this.db.saveConfig(config);
+      if (!this.mounted) return;
+
+      this.update({ status: "Syncing items & customers..." });
+      const sync = new SyncManager(api, this.db);
+      const result = await sync.fullSync();
+      if (!this.mounted) {
+        sync.dispose();
+        return;
+      }
+      if (result !== null && typeof result === "object" && "error" in result) {
+        sync.dispose();
+        this.update({ working: false, error: SYNC_FAILED_MESSAGE });
+        return;
+      }
+      // The working state stays on: this screen is being replaced.
+      this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+    } catch (error) {
+      // A store or preferences failure: leave the working state with the reason, keep what was typed.
+      log(`[SETUP] Connect failed: ${String(error)}`);
+      if (this.mounted) this.update({ working: false, error: `Connect failed: ${errorText(error)}` });
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  private async prefill(): Promise<void> {
+    const prefs = use("preferences");
+    const serverUrl = (await prefs.getString("server_url")) ?? "";
+    const email = (await prefs.getString("email")) ?? "";
+    const password = (await use("credentials").read("password")) ?? "";
+    const companyName = (await prefs.getString("company_name")) ?? "";
+    const shopAddress = (await prefs.getString("shop_address")) ?? "";
+    // Only a stored server address brings the rest back (after a sign-out company and address stay stored).
+    if (serverUrl === "" || !this.mounted || this.edited) return;
+    const rememberMe = (await prefs.getBool("remember_me")) ?? true;
+    if (!this.mounted || this.edited) return;
+    this.update({ values: { serverUrl, email, password, companyName, shopAddress }, rememberMe });
+  }
+
+  private validate(): boolean {
+    const fieldErrors: Partial<Record<SetupField, string>> = {};
+    for (const { field, required } of SETUP_FIELDS) {
+      // Blanks are not empty: only a field with no characters at all is refused.
+      if (required && this.snapshot.values[field] === "") fieldErrors[field] = "Required";
+    }
+    this.update({ fieldErrors });
+    return Object.keys(fieldErrors).length === 0;
+  }
+
+  private async remember(entry: {
+    serverUrl: string;
+    email: string;
+    password: string;
+    companyName: string;
+    shopAddress: string;
+    rememberMe: boolean;
+    profile: JsonObject;
+  }): Promise<void> {
+    const prefs = use("preferences");
+    const credentials = use("credentials");
+    if (entry.rememberMe) {
+      await prefs.setString("server_url", entry.serverUrl);
+      await prefs.setString("email", entry.email);
+      await credentials.write("password", entry.password);
+      await prefs.setString("company_name", entry.companyName);
+      await prefs.setString("shop_address", entry.shopAddress);
+      await prefs.setBool("remember_me", true);
+      await prefs.setString("pos_profile", JSON.stringify(entry.profile));
+    } else {
+      await prefs.setBool("remember_me", false);
+      await prefs.remove("email");
+      await credentials.delete("password");
+      await prefs.remove("pos_profile");
+    }
+  }
+
+  private update(patch: Partial<SetupSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,446 @@
+// The local store: one SQLite file per server site, its schema and version steps, and every read and write.
+// Its state is process-wide, so every screen that is handed a store works on the same open file.
+
+import type { AppConfig } from "../models/app_config";
+import { Customer } from "../models/customer";
+import { Item } from "../models/item";
+import { ItemOverride } from "../models/item_override";
+import type { SaleStatus } from "../models/transaction";
+import { SaleTransaction } from "../models/transaction";
+import { log, use as platform } from "../platform/registry";
+import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlite";
+import { toIsoLocal } from "../utils/datetime";
+
+export const DATABASE_VERSION = 7;
+const LEGACY_FILE = "tillwise.db";
+const PARKED_LEGACY_FILE = "tillwise.legacy.db";
+
+interface StoreState {
+  database: SqliteConnection | undefined;
+  /** The open in progress, shared by every caller that asks for `db` meanwhile. */
+  opening: Promise<SqliteConnection> | undefined;
+  currentSite: string;
+  siteChosen: boolean;
+  /** Bumped by every site change, so an open that finishes after a switch is not taken for the new site. */
+  generation: number;
+}
+
+const state: StoreState = { database: undefined, opening: undefined, currentSite: "", siteChosen: false, generation: 0 };
+
+const ITEM_COLUMNS = [
+  "name",
+  "itemName",
+  "itemCode",
+  "rate",
+  "currency",
+  "stockUom",
+  "image",
+  "stockQty",
+  "isStockItem",
+  "lastSynced",
+  "uomsJson",
+] as const;
+const CUSTOMER_COLUMNS = ["name", "customerName", "mobileNo", "lastSynced"] as const;
+const TRANSACTION_COLUMNS = [
+  "id",
+  "invoiceName",
+  "customer",
+  "itemsJson",
+  "total",
+  "paidAmount",
+  "paymentMethod",
+  "status",
+  "createdAt",
+  "syncedAt",
+  "errorMessage",
+  "cashierName",
+  "shopAddress",
+  "reversedAt",
+  "returnInvoiceName",
+  "returnAgainst",
+  "warehouse",
+] as const;
+const OVERRIDE_COLUMNS = ["itemCode", "price", "uom", "conversionFactor", "updatedAt"] as const;
+
+function insertOrReplace(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
+
+const INSERT_ITEM = insertOrReplace("items", ITEM_COLUMNS);
+const INSERT_CUSTOMER = insertOrReplace("customers", CUSTOMER_COLUMNS);
+const INSERT_TRANSACTION = insertOrReplace("transactions", TRANSACTION_COLUMNS);
+const INSERT_OVERRIDE = insertOrReplace("item_overrides", OVERRIDE_COLUMNS);
+const INSERT_CONFIG = insertOrReplace("config", ["key", "value"]);
+
+/** The values of a map form in column order; a key the map leaves out is written as NULL. */
+function valuesOf(map: Record<string, unknown>, columns: readonly string[]): SqlValue[] {
+  return columns.map((column) => sqlValue(map[column], column));
+}
+
+function sqlValue(value: unknown, column: string): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string" || typeof value === "number" || value instanceof Uint8Array) return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  throw new TypeError(`Cannot store a value of kind ${typeof value} in column "${column}"`);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DatabaseService {
+  /** The site key of a server address: the part of the file name that tells one site's database from another's. */
+  static siteKey(address: string): string {
+    const trimmed = address.trim();
+    if (trimmed === "") return "";
+    const uri = parseUri(trimmed);
+    if (uri !== undefined && uri.hostname !== "") {
+      let key = uri.hostname.toLowerCase();
+      // URL leaves `port` empty when it is the scheme's default, so an explicit :443 on https adds nothing.
+      if (uri.port !== "") key += `-${uri.port}`;
+      const path = uri.pathname.replace(/\/+$/, "");
+      if (path !== "") key += path.replace(/[^a-zA-Z0-9.-]/g, "-");
+      return key;
+    }
+    return trimmed
+      .toLowerCase()
+      .replace(/^https?:\/\//, "")
+      .replace(/[^a-z0-9.-]/g, "-");
+  }
+
+  /** Closes and forgets the process-wide state, so each test starts as a fresh process would. */
+  static async resetForTests(): Promise<void> {
+    const open = state.database;
+    const opening = state.opening;
+    state.database = undefined;
+    state.opening = undefined;
+    state.currentSite = "";
+    state.siteChosen = false;
+    state.generation += 1;
+    await open?.close();
+    if (opening !== undefined) {
+      await opening.then(
+        (connection) => connection.close(),
+        () => undefined,
+      );
+    }
+  }
+
+  get currentSite(): string {
+    return state.currentSite;
+  }
+
+  /** The file of the current site in the platform's databases directory. */
+  get dbFileName(): string {
+    return state.currentSite === "" ? LEGACY_FILE : `tillwise@${state.currentSite}.db`;
+  }
+
+  /** Makes a site current; closes the open database when the site changes and carries a legacy file over. */
+  async setSite(key: string): Promise<void> {
+    const site = key.trim();
+    if (state.siteChosen && site === state.currentSite) return;
+    state.currentSite = site;
+    state.siteChosen = true;
+    state.generation += 1;
+    const open = state.database;
+    state.database = undefined;
+    state.opening = undefined;
+    if (open !== undefined) await open.close();
+    await this.migrateNativeLegacy();
+  }
+
+  /** The open database of the current site, opened on first use. Concurrent first uses share one open. */
+  get db(): Promise<SqliteConnection> {
+    if (state.database !== undefined) return Promise.resolve(state.database);
+    if (state.opening !== undefined) return state.opening;
+    const generation = state.generation;
+    const opening = this.initDb().then(
+      async (connection) => {
+        if (generation !== state.generation) {
+          // The site changed while this file was opening: it is not the current site's, so do not keep it.
+          await connection.close();
+          throw new Error("The shop site changed while its database was opening; try again");
+        }
+        state.database = connection;
+        state.opening = undefined;
+        return connection;
+      },
+      (error: unknown) => {
+        // Leave no handle behind, so the next use tries to open again.
+        if (generation === state.generation) state.opening = undefined;
+        throw error;
+      },
+    );
+    state.opening = opening;
+    return opening;
+  }
+
+  /** Opens (creating when missing) the current site's file and brings it to the current version. */
+  private async initDb(): Promise<SqliteConnection> {
+    const connection = await platform("sqlite").open(this.dbFileName);
+    try {
+      const [row] = await connection.all("PRAGMA user_version");
+      const version = Number(row?.user_version ?? 0);
+      if (version === DATABASE_VERSION) return connection;
+      if (version > DATABASE_VERSION) {
+        // A file from a newer app: used as it is, never lowered.
+        log(`[DB] database version ${version} is newer than ${DATABASE_VERSION}; opening it unchanged`);
+        return connection;
+      }
+      // The schema change and the new version number land together, or neither does.
+      await connection.run("BEGIN IMMEDIATE");
+      try {
+        if (version === 0) await this.onCreate(connection);
+        else await this.onUpgrade(connection, version);
+        await connection.run(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        await connection.run("COMMIT");
+      } catch (error) {
+        await connection.run("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async onCreate(db: SqliteConnection): Promise<void> {
+    await db.run("CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT)");
+    await db.run(
+      "CREATE TABLE items (name TEXT PRIMARY KEY, itemName TEXT, itemCode TEXT, rate REAL, currency TEXT, " +
+        "stockUom TEXT, image TEXT, stockQty REAL, isStockItem INTEGER DEFAULT 1, lastSynced TEXT, uomsJson TEXT)",
+    );
+    await db.run("CREATE TABLE customers (name TEXT PRIMARY KEY, customerName TEXT, mobileNo TEXT, lastSynced TEXT)");
+    await db.run(
+      "CREATE TABLE transactions (id TEXT PRIMARY KEY, invoiceName TEXT, customer TEXT, itemsJson TEXT, " +
+        "total REAL, paidAmount REAL, paymentMethod TEXT, status TEXT, createdAt TEXT, syncedAt TEXT, " +
+        "errorMessage TEXT, cashierName TEXT, shopAddress TEXT, reversedAt TEXT, returnInvoiceName TEXT, " +
+        "returnAgainst TEXT, warehouse TEXT)",
+    );
+    await db.run("CREATE TABLE receipt_templates (name TEXT PRIMARY KEY, data TEXT)");
+    await this.createOverridesTable(db);
+  }
+
+  private async onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
+    // Each ALTER stands alone and may fail (the column can already be there, as in some old files);
+    // the next one runs regardless.
+    const alter = async (sql: string) => {
+      try {
+        await db.run(sql);
+      } catch {
+        // already there, or not applicable to this file
+      }
+    };
+    if (oldVersion < 2) {
+      await alter("ALTER TABLE transactions ADD COLUMN cashierName TEXT");
+      await alter("ALTER TABLE transactions ADD COLUMN shopAddress TEXT");
+    }
+    if (oldVersion < 3) await alter("ALTER TABLE items ADD COLUMN stockQty REAL");
+    if (oldVersion < 4) await alter("ALTER TABLE items ADD COLUMN isStockItem INTEGER DEFAULT 1");
+    if (oldVersion < 5) {
+      // Some version-4 files were made without the cashier columns.
+      await alter("ALTER TABLE transactions ADD COLUMN cashierName TEXT");
+      await alter("ALTER TABLE transactions ADD COLUMN shopAddress TEXT");
+    }
+    if (oldVersion < 6) {
+      for (const column of ["reversedAt TEXT", "returnInvoiceName TEXT", "returnAgainst TEXT"]) {
+        await alter(`ALTER TABLE transactions ADD COLUMN ${column}`);
+      }
+    }
+    if (oldVersion < 7) {
+      await alter("ALTER TABLE items ADD COLUMN uomsJson TEXT");
+      await alter("ALTER TABLE transactions ADD COLUMN warehouse TEXT");
+      await this.createOverridesTable(db);
+    }
+  }
+
+  private async createOverridesTable(db: SqliteConnection): Promise<void> {
+    await db.run(
+      "CREATE TABLE IF NOT EXISTS item_overrides (itemCode TEXT PRIMARY KEY, price REAL, uom TEXT, " +
+        "conversionFactor REAL, updatedAt TEXT)",
+    );
+  }
+
+  /**
+   * The first site chosen after the move to per-site files inherits the single old file; the old file is then
+   * parked so that every later new site starts empty. Nothing here may stop the site switch.
+   */
+  private async migrateNativeLegacy(): Promise<void> {
+    if (state.currentSite === "") return;
+    const siteFile = this.dbFileName;
+    try {
+      const files = platform("databaseFiles");
+      if (await files.exists(siteFile)) return;
+      if (!(await files.exists(LEGACY_FILE))) return;
+      await files.copy(LEGACY_FILE, siteFile);
+      try {
+        if (await files.exists(PARKED_LEGACY_FILE)) await files.delete(PARKED_LEGACY_FILE);
+        await files.rename(LEGACY_FILE, PARKED_LEGACY_FILE);
+      } catch (error) {
+        log(`[DB] could not park legacy db: ${errorText(error)}`);
+      }
+      log(`[DB] migrated legacy db -> ${siteFile}`);
+    } catch (error) {
+      log(`[DB] legacy migration failed: ${errorText(error)}`);
+    }
+  }
+
+  // Catalogue
+
+  async getItems(): Promise<Item[]> {
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM items ORDER BY itemName");
+    return rows.map((row) => Item.fromMap(row));
+  }
+
+  /** Items whose name, code or document name contain the text; "%" and "_" in it act as wildcards. */
+  async searchItems(q: string): Promise<Item[]> {
+    const db = await this.db;
+    const pattern = `%${q}%`;
+    const rows = await db.all(
+      "SELECT * FROM items WHERE itemName LIKE ? OR itemCode LIKE ? OR name LIKE ? ORDER BY itemName",
+      [pattern, pattern, pattern],
+    );
+    return rows.map((row) => Item.fromMap(row));
+  }
+
+  /** Writes (or overwrites) every item in one transaction; items not in the list stay. */
+  async saveItems(items: readonly Item[]): Promise<void> {
+    const db = await this.db;
+    const statements: SqlStatement[] = items.map((item) => ({
+      sql: INSERT_ITEM,
+      params: valuesOf(item.toMap(), ITEM_COLUMNS),
+    }));
+    await db.batch(statements);
+  }
+
+  async saveCustomers(customers: readonly Customer[]): Promise<void> {
+    const db = await this.db;
+    await db.batch(
+      customers.map((customer) => ({ sql: INSERT_CUSTOMER, params: valuesOf(customer.toMap(), CUSTOMER_COLUMNS) })),
+    );
+  }
+
+  async getCustomers(): Promise<Customer[]> {
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM customers ORDER BY customerName");
+    return rows.map((row) => Customer.fromMap(row));
+  }
+
+  // Sales
+
+  async saveTransaction(tx: SaleTransaction): Promise<void> {
+    const db = await this.db;
+    await db.run(INSERT_TRANSACTION, valuesOf(tx.toMap(), TRANSACTION_COLUMNS));
+  }
+
+  /** Sales and return records, newest first; only those of one status when it is given. */
+  async getTransactions(options: { status?: SaleStatus } = {}): Promise<SaleTransaction[]> {
+    const db = await this.db;
+    const rows =
+      options.status === undefined
+        ? await db.all("SELECT * FROM transactions ORDER BY createdAt DESC")
+        : await db.all("SELECT * FROM transactions WHERE status = ? ORDER BY createdAt DESC", [options.status]);
+    return rows.map((row) => SaleTransaction.fromMap(row));
+  }
+
+  async getTransaction(id: string): Promise<SaleTransaction | undefined> {
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM transactions WHERE id = ?", [id]);
+    return rows.length === 0 ? undefined : SaleTransaction.fromMap(rows[0]);
+  }
+
+  /** Sets the status, and what is given with it; columns not named keep their values (an old error stays). */
+  async updateTransactionStatus(
+    id: string,
+    status: SaleStatus,
+    options: { invoiceName?: string; error?: string } = {},
+  ): Promise<void> {
+    const db = await this.db;
+    const assignments = ["status = ?"];
+    const params: SqlValue[] = [status];
+    if (options.invoiceName !== undefined) {
+      assignments.push("invoiceName = ?");
+      params.push(options.invoiceName);
+    }
+    if (status === "synced") {
+      assignments.push("syncedAt = ?");
+      params.push(toIsoLocal(platform("clock").now()));
+    }
+    if (options.error !== undefined) {
+      assignments.push("errorMessage = ?");
+      params.push(options.error);
+    }
+    params.push(id);
+    await db.run(`UPDATE transactions SET ${assignments.join(", ")} WHERE id = ?`, params);
+  }
+
+  async markReversed(id: string, returnInvoiceName: string): Promise<void> {
+    const db = await this.db;
+    await db.run("UPDATE transactions SET reversedAt = ?, returnInvoiceName = ? WHERE id = ?", [
+      toIsoLocal(platform("clock").now()),
+      returnInvoiceName,
+      id,
+    ]);
+  }
+
+  async getPendingCount(): Promise<number> {
+    const db = await this.db;
+    const rows = await db.all("SELECT COUNT(*) as cnt FROM transactions WHERE status = ?", ["pending"]);
+    return Number(rows[0]?.cnt ?? 0);
+  }
+
+  // Item adjustments
+
+  async getOverrides(): Promise<ItemOverride[]> {
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM item_overrides");
+    return rows.map((row) => ItemOverride.fromMap(row));
+  }
+
+  /** Writes the adjustment whole: what it leaves out (no price, say) ends as NULL. */
+  async saveOverride(o: ItemOverride): Promise<void> {
+    const db = await this.db;
+    const map = o.toMap();
+    map.updatedAt = toIsoLocal(o.updatedAt ?? platform("clock").now());
+    await db.run(INSERT_OVERRIDE, valuesOf(map, OVERRIDE_COLUMNS));
+  }
+
+  async clearOverride(itemCode: string): Promise<void> {
+    const db = await this.db;
+    await db.run("DELETE FROM item_overrides WHERE itemCode = ?", [itemCode]);
+  }
+
+  // Receipts and configuration
+
+  async getReceiptTemplates(): Promise<Record<string, unknown>[]> {
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM receipt_templates");
+    return rows.map((row) => ({ ...row }));
+  }
+
+  /** A copy of the configuration as text rows, in one transaction. The map form has no password. */
+  async saveConfig(config: AppConfig): Promise<void> {
+    const db = await this.db;
+    const statements = Object.entries(config.toMap()).map(([key, value]) => ({
+      sql: INSERT_CONFIG,
+      params: [key, configText(value)],
+    }));
+    await db.batch(statements);
+  }
+}
+
+function configText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  return String(value);
+}
+
+function parseUri(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}

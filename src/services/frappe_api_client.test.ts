@@ -1,0 +1,565 @@
+// The request layer against a scripted loopback server: session handling, headers, encoding, and every
+// kind of bad answer ending in the empty result and its log line instead of a throw or a hang.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerPlatform } from "../platform/registry";
+import { json, startScriptedServer } from "../../test-support/scripted_server";
+import type { ScriptedAnswer, ScriptedServer } from "../../test-support/scripted_server";
+import { Item } from "../models/item";
+import { FrappeApiClient } from "./frappe_api_client";
+
+const HEX_SID = "0123456789abcdef0123456789abcdef0123456789abcdef01234567";
+const OTHER_SID = "fedcba9876543210fedcba9876543210fedcba9876543210fedcba98";
+const PASSWORD = "s3cret pass&word";
+const LOGIN = "POST /api/method/login";
+const PROBE = "GET /api/method/frappe.auth.get_logged_user";
+
+const lines: string[] = [];
+let server: ScriptedServer;
+let deadUrl: string;
+
+function htmlPage(length: number): string {
+  const head = "<html><body><h1>502 Bad Gateway</h1>";
+  const tail = "</body></html>";
+  return head + "x".repeat(Math.max(0, length - head.length - tail.length)) + tail;
+}
+
+function client(): FrappeApiClient {
+  const api = new FrappeApiClient({ requestTimeoutMs: 300, permissionTimeoutMs: 300 });
+  api.configure(server.url);
+  return api;
+}
+
+function signedIn(): FrappeApiClient {
+  const api = client();
+  api.sid = HEX_SID;
+  api.user = "cashier@example.com";
+  return api;
+}
+
+function expectNoSecretsLogged(): void {
+  for (const line of lines) {
+    expect(line).not.toContain(HEX_SID);
+    expect(line).not.toContain(OTHER_SID);
+    expect(line).not.toContain(PASSWORD);
+  }
+}
+
+beforeAll(async () => {
+  registerPlatform({ logger: { log: (line) => lines.push(line) }, clock: { now: () => new Date(2024, 0, 1) } });
+  server = await startScriptedServer();
+  const dead = await startScriptedServer();
+  deadUrl = dead.url;
+  await dead.close();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  lines.length = 0;
+  server.requests.length = 0;
+});
+
+describe("configure", () => {
+  it.each([
+    ["http://shop.example/", "http://shop.example"],
+    ["http://shop.example///", "http://shop.example"],
+    ["http://shop.example", "http://shop.example"],
+    ["http://shop.example/erp/", "http://shop.example/erp"],
+  ])("%s gives baseUrl %s", (address, expected) => {
+    const api = new FrappeApiClient();
+    api.configure(address);
+    expect(api.baseUrl).toBe(expected);
+  });
+
+  it("empties the price cache and keeps the session", () => {
+    const api = signedIn();
+    api.priceCache.set("Standard Selling", { fetchedAt: new Date(), prices: new Map() });
+    api.configure("http://other.example/");
+    expect(api.priceCache.size).toBe(0);
+    expect(api.sid).toBe(HEX_SID);
+    expect(api.user).toBe("cashier@example.com");
+  });
+});
+
+describe("login", () => {
+  it("sends a bare form post with both values percent-encoded", async () => {
+    server.route(LOGIN, json({ message: "Logged In" }, 200, { "Set-Cookie": `sid=${HEX_SID}; Path=/` }));
+    const api = client();
+    api.sid = OTHER_SID; // a session from before must not ride along on the login
+    expect(await api.login("a b@example.com", PASSWORD)).toBe(true);
+    const [request] = server.requests;
+    expect(request.body).toBe("usr=a%20b%40example.com&pwd=s3cret%20pass%26word");
+    expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(request.headers["x-sid"]).toBeUndefined();
+    expect(request.headers.cookie).toBeUndefined();
+    expect(lines).toEqual(["[API] Login response: 200", "[API] Login OK, sid from cookie: "]);
+    expectNoSecretsLogged();
+  });
+
+  it("takes the x-sid header over a sid cookie", async () => {
+    server.route(
+      LOGIN,
+      json({ message: "Logged In" }, 200, { "X-Sid": OTHER_SID, "Set-Cookie": `sid=${HEX_SID}; Path=/` }),
+    );
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
+    expect(api.sid).toBe(OTHER_SID);
+    expect(api.user).toBe("cashier@example.com");
+    expect(lines).toContain("[API] Login OK, sid from x-sid header: ");
+    expectNoSecretsLogged();
+  });
+
+  it("finds the hexadecimal sid among several cookies", async () => {
+    server.route(
+      LOGIN,
+      json({ message: "Logged In" }, 200, {
+        "Set-Cookie": [
+          "system_user=yes; Path=/",
+          `sid=${HEX_SID}; HttpOnly; Path=/`,
+          "user_id=cashier%40example.com; Path=/",
+        ],
+      }),
+    );
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
+    expect(api.sid).toBe(HEX_SID);
+  });
+
+  it("does not take sid=Guest for a session and confirms with the test request instead", async () => {
+    server.route(LOGIN, json({ message: "Logged In" }, 200, { "Set-Cookie": "sid=Guest; Path=/" }));
+    server.route(PROBE, json({ message: "cashier@example.com" }));
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
+    expect(api.sid).toBe("web-session");
+    const probe = server.requests[1];
+    expect(probe.path).toBe("/api/method/frappe.auth.get_logged_user");
+    expect(probe.headers["x-sid"]).toBe("web-session");
+    expect(lines).toContain("[API] Login OK via test request: cashier@example.com");
+  });
+
+  it("accepts a 'Logged In' body when the test request fails, and later requests carry web-session", async () => {
+    server.route(LOGIN, json({ message: "Logged In", home_page: "/app" }));
+    server.route(PROBE, json({ exc_type: "PermissionError" }, 403));
+    server.route("GET /api/resource/Warehouse", json({ data: [] }));
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
+    expect(api.sid).toBe("web-session");
+    expect(lines).toContain("[API] Login OK from response body");
+    await api.get("/api/resource/Warehouse");
+    const later = server.requests[2];
+    expect(later.headers["x-sid"]).toBe("web-session");
+    expect(later.headers.cookie).toBe("sid=web-session");
+    expect(later.headers["content-type"]).toBe("application/json");
+  });
+
+  const html = htmlPage(400);
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      "a 401 with a message",
+      json({ exc_type: "AuthenticationError", message: "Invalid login credentials" }, 401),
+      "Invalid login credentials",
+    ],
+    ["a 401 with an empty body", { status: 401, body: "" }, "Login failed (HTTP 401)"],
+    [
+      "a 401 with a server message only",
+      json({ _server_messages: JSON.stringify([JSON.stringify({ message: "User disabled or missing" })]) }, 401),
+      "User disabled or missing",
+    ],
+    [
+      "a 200 HTML page",
+      { status: 200, headers: { "Content-Type": "text/html" }, body: html },
+      "Login failed (HTTP 200)",
+    ],
+    ["an empty 200", { status: 200, body: "" }, "Login failed (HTTP 200)"],
+    [
+      "a redirect to the login page",
+      { status: 302, headers: { Location: "/login" }, body: "" },
+      "Login failed (HTTP 302)",
+    ],
+  ])("fails on %s", async (_case, answer, expected) => {
+    server.route(LOGIN, answer);
+    server.route(PROBE, json({ exc_type: "PermissionError" }, 403));
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(false);
+    expect(api.lastError).toBe(expected);
+    expect(lines.at(-1)).toMatch(/^\[API\] Login failed: \d{3} /);
+    expectNoSecretsLogged();
+  });
+
+  it("keeps web-session after a failure that passed through the test request", async () => {
+    server.route(LOGIN, json({ message: "Nope" }));
+    server.route(PROBE, json({}, 403));
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(false);
+    expect(api.sid).toBe("web-session");
+    expect(api.user).toBe("cashier@example.com");
+    expect(api.lastError).toBe("Nope");
+  });
+
+  it.each([
+    ["a server that never answers", "hang"],
+    ["a closed port", "dead"],
+  ])("reports a connection error for %s", async (_case, kind) => {
+    server.route(LOGIN, { hang: true });
+    const api = client();
+    if (kind === "dead") api.configure(deadUrl);
+    api.lastError = "old";
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(false);
+    expect(api.lastError).toMatch(/^Connection error: .+/);
+    if (kind === "hang") expect(api.lastError).toBe("Connection error: No answer from the server within 300 ms");
+    expect(lines).toEqual([`[API] Login error: ${api.lastError?.slice("Connection error: ".length)}`]);
+  });
+});
+
+describe("get", () => {
+  it("percent-encodes each path segment and the query, and sends the session headers", async () => {
+    server.route("GET /api/resource/User/a b@example.com", json({ data: { name: "a b@example.com" } }));
+    const api = signedIn();
+    const answer = await api.get("/api/resource/User/a b@example.com", {
+      fields: '["first_name"]',
+      "odd key": "x&y=z",
+    });
+    expect(answer).toEqual({ data: { name: "a b@example.com" } });
+    const [request] = server.requests;
+    expect(request.rawPath).toBe("/api/resource/User/a%20b%40example.com");
+    expect(request.query.get("fields")).toBe('["first_name"]');
+    expect(request.query.get("odd key")).toBe("x&y=z");
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers["x-sid"]).toBe(HEX_SID);
+    expect(request.headers.cookie).toBe(`sid=${HEX_SID}`);
+  });
+
+  it("sends no session headers without a session", async () => {
+    server.route("GET /api/x", json({}));
+    await client().get("/api/x");
+    expect(server.requests[0].headers["x-sid"]).toBeUndefined();
+    expect(server.requests[0].headers.cookie).toBeUndefined();
+  });
+
+  it("decodes the body by the declared charset", async () => {
+    server.route("GET /api/x", {
+      headers: { "Content-Type": "application/json; charset=iso-8859-1" },
+      body: Buffer.from('{"message":"caf\u00e9"}', "latin1"),
+    });
+    expect(await client().get("/api/x")).toEqual({ message: "caf\u00e9" });
+  });
+
+  it.each<[string, ScriptedAnswer, RegExp]>([
+    [
+      "an HTML 200",
+      { status: 200, headers: { "Content-Type": "text/html" }, body: htmlPage(500) },
+      /^\[API\] GET ERROR: .+/,
+    ],
+    ["truncated JSON", { status: 200, body: '{"data": [{"name": "A' }, /^\[API\] GET ERROR: .+/],
+    ["a JSON list", json([{ name: "A" }]), /^\[API\] GET ERROR: .+/],
+    ["JSON null", { status: 200, body: "null" }, /^\[API\] GET ERROR: .+/],
+    ["an empty 200", { status: 200, body: "" }, /^\[API\] GET ERROR: .+/],
+    [
+      "a redirect to the login page",
+      { status: 302, headers: { Location: "/login?redirect-to=/app" }, body: "" },
+      /^\[API\] GET \/api\/resource\/Item → 302: $/,
+    ],
+    [
+      "a 403",
+      json({ exc_type: "PermissionError" }, 403),
+      /^\[API\] GET \/api\/resource\/Item → 403: \{"exc_type":"PermissionError"\}$/,
+    ],
+    ["silence", { hang: true }, /^\[API\] GET ERROR: No answer from the server within 300 ms$/],
+    ["a body that stalls", { status: 200, body: '{"data":', stallBody: true }, /^\[API\] GET ERROR: .+/],
+  ])("gives null and one log line for %s", async (_case, answer, logged) => {
+    server.route("GET /api/resource/Item", answer);
+    expect(await signedIn().get("/api/resource/Item")).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(logged);
+  });
+
+  it("never logs the session id that an error page echoes", async () => {
+    server.route("GET /api/x", { status: 500, body: `<pre>Cookie: sid=${HEX_SID}; system_user=yes</pre>` });
+    await signedIn().get("/api/x");
+    expect(lines[0]).toBe("[API] GET /api/x → 500: <pre>Cookie: sid=***; system_user=yes</pre>");
+  });
+
+  it("gives null on a closed port", async () => {
+    const api = signedIn();
+    api.configure(deadUrl);
+    expect(await api.get("/api/x")).toBeNull();
+    expect(lines[0]).toMatch(/^\[API\] GET ERROR: .+/);
+  });
+});
+
+describe("post and put", () => {
+  it("accepts 200 and 201 and sends the body as JSON with the session headers", async () => {
+    server.route("POST /api/resource/Sales Invoice", json({ data: { name: "ACC-SINV-1" } }, 201));
+    const answer = await signedIn().post("/api/resource/Sales Invoice", { customer: "Walk-in" });
+    expect(answer).toEqual({ data: { name: "ACC-SINV-1" } });
+    const [request] = server.requests;
+    expect(JSON.parse(request.body)).toEqual({ customer: "Walk-in" });
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers.cookie).toBe(`sid=${HEX_SID}`);
+  });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
+    [
+      "a JSON rejection",
+      json({ exc_type: "ValidationError", message: "No" }, 417),
+      { exc_type: "ValidationError", message: "No" },
+    ],
+    ["an HTML page", { status: 502, headers: { "Content-Type": "text/html" }, body: htmlPage(350) }, htmlPage(350)],
+    ["a redirect", { status: 302, headers: { Location: "/login" }, body: "" }, ""],
+  ])("gives the error result for %s", async (_case, answer, detail) => {
+    server.route("POST /api/x", answer);
+    expect(await signedIn().post("/api/x", {})).toEqual({ error: true, detail });
+    expect(lines[0]).toMatch(/^\[API\] POST \/api\/x → \d{3}: /);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ["a 200 list", json([1, 2])],
+    ["a 200 HTML page", { status: 200, body: "<html></html>" }],
+    ["silence", { hang: true }],
+  ])("post gives null for %s", async (_case, answer) => {
+    server.route("POST /api/x", answer);
+    expect(await signedIn().post("/api/x", {})).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[API\] POST ERROR: .+/);
+  });
+
+  it.each<[string, ScriptedAnswer, RegExp]>([
+    ["a rejection", json({ message: "No" }, 417), /^\[API\] PUT \/api\/x → 417: \{"message":"No"\}$/],
+    ["truncated JSON", { status: 200, body: '{"data":' }, /^\[API\] PUT ERROR: .+/],
+    ["silence", { hang: true }, /^\[API\] PUT ERROR: .+/],
+  ])("put gives null for %s", async (_case, answer, logged) => {
+    server.route("PUT /api/x", answer);
+    expect(await signedIn().put("/api/x", { docstatus: 1 })).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(logged);
+  });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ["a 201", json({ data: { docstatus: 1 } }, 201), { ok: true, body: { data: { docstatus: 1 } } }],
+    ["417 with a blank message", json({ message: " " }, 417), { ok: false, message: "  (HTTP 417)" }],
+    [
+      "417 with a nested server message",
+      json(
+        {
+          exc_type: "ValidationError",
+          _server_messages: JSON.stringify([JSON.stringify({ message: "Not allowed", title: "Message" })]),
+        },
+        417,
+      ),
+      { ok: false, message: "Not allowed (HTTP 417)" },
+    ],
+    [
+      "a long HTML page",
+      { status: 502, body: htmlPage(300) },
+      { ok: false, message: "Server rejected the request (HTTP 502)" },
+    ],
+    ["a short HTML page", { status: 502, body: htmlPage(299) }, { ok: false, message: `${htmlPage(299)} (HTTP 502)` }],
+    ["a redirect", { status: 302, headers: { Location: "/login" }, body: "" }, { ok: false, message: " (HTTP 302)" }],
+  ])("putDetailed reports %s", async (_case, answer, expected) => {
+    server.route("PUT /api/x", answer);
+    expect(await signedIn().putDetailed("/api/x", { docstatus: 1 })).toEqual(expected);
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ["truncated JSON", { status: 200, body: '{"data":' }],
+    ["an empty 200", { status: 200, body: "" }],
+    ["silence", { hang: true }],
+  ])("putDetailed gives a connection error for %s", async (_case, answer) => {
+    server.route("PUT /api/x", answer);
+    const result = await signedIn().putDetailed("/api/x", { docstatus: 1 });
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toMatch(/^Connection error: .+/);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("server error texts", () => {
+  const nested = (first: unknown) =>
+    JSON.stringify({ _server_messages: JSON.stringify([first, JSON.stringify({ message: "Second" })]) });
+  const api = new FrappeApiClient();
+
+  it.each<[string, string, string | null]>([
+    ["a top-level message", JSON.stringify({ message: "Invalid login credentials" }), "Invalid login credentials"],
+    ["the first nested message only", nested(JSON.stringify({ message: "First" })), "First"],
+    ["a nested message already an object", nested({ message: "Object" }), "Object"],
+    [
+      "server_messages when _server_messages is absent",
+      JSON.stringify({ server_messages: JSON.stringify([JSON.stringify({ message: "Old" })]) }),
+      "Old",
+    ],
+    [
+      "a blank message with a nested one",
+      JSON.stringify({ message: "  ", _server_messages: JSON.stringify([JSON.stringify({ message: "N" })]) }),
+      "N",
+    ],
+    ["markup kept as written", JSON.stringify({ message: "<b>Stock</b> low" }), "<b>Stock</b> low"],
+    ["an empty list", JSON.stringify({ _server_messages: "[]" }), null],
+    ["a blank nested message", nested(JSON.stringify({ message: " " })), null],
+    ["server messages that are not a text", JSON.stringify({ _server_messages: [{ message: "x" }] }), null],
+    ["a nested element that is not JSON", nested("plain words"), null],
+    ["a non-text message", JSON.stringify({ message: { has_permission: 1 } }), null],
+    ["a JSON list", "[1]", null],
+    ["HTML", "<html>oops</html>", null],
+    ["an empty body", "", null],
+  ])("extractServerMessage: %s", (_case, body, expected) => {
+    expect(api.extractServerMessage(body)).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ["an extracted message", JSON.stringify({ message: "Nope" }), "Nope"],
+    ["a blank message kept", JSON.stringify({ message: "   " }), "   "],
+    ["a body of 300 characters", htmlPage(300), "Server rejected the request"],
+    ["a body of 299 characters", htmlPage(299), htmlPage(299)],
+    ["a long JSON body without a message", JSON.stringify({ exc: "x".repeat(400) }), "Server rejected the request"],
+    ["an empty body", "", ""],
+  ])("serverErrorText: %s", (_case, body, expected) => {
+    expect(api.serverErrorText(body)).toBe(expected);
+  });
+});
+
+describe("hasPermission", () => {
+  const ROUTE = "GET /api/method/frappe.client.has_permission";
+
+  it("tries the second form after a refusal of the first, sending perm_type in both", async () => {
+    server.route(ROUTE, (request) =>
+      request.query.has("docname") ? json({ message: "x" }, 417) : json({ message: { has_permission: 1 } }),
+    );
+    expect(await signedIn().hasPermission("ACC-SINV-2024-00001")).toBe(true);
+    const [first, second] = server.requests.map((r) => Object.fromEntries(r.query));
+    expect(first).toEqual({
+      doctype: "Sales Invoice",
+      docname: "ACC-SINV-2024-00001",
+      ptype: "create",
+      perm_type: "create",
+    });
+    expect(second).toEqual({
+      doctype: "Sales Invoice",
+      doc: "ACC-SINV-2024-00001",
+      ptype: "create",
+      perm_type: "create",
+    });
+    expect(server.requests[0].headers.cookie).toBe(`sid=${HEX_SID}`);
+  });
+
+  it("leaves the name out of the second form and sends an empty docname in the first when no name is given", async () => {
+    server.route(ROUTE, json({}, 500));
+    expect(await signedIn().hasPermission()).toBeNull();
+    const [first, second] = server.requests.map((r) => Object.fromEntries(r.query));
+    expect(first.docname).toBe("");
+    expect(second).toEqual({ doctype: "Sales Invoice", ptype: "create", perm_type: "create" });
+  });
+
+  it.each<[string, ScriptedAnswer, boolean | null]>([
+    ["a boolean", json({ message: false }), false],
+    ["has_permission true", json({ message: { has_permission: true } }), true],
+    ['has_permission "1"', json({ message: { has_permission: "1" } }), true],
+    ["has_permission 0", json({ message: { has_permission: 0 } }), false],
+    ["a text message", json({ message: "yes" }), null],
+    ["no message", json({}), null],
+    ["an object without has_permission", json({ message: {} }), null],
+  ])("answers from %s after one request", async (_case, answer, expected) => {
+    server.route(ROUTE, answer);
+    expect(await signedIn().hasPermission("X")).toBe(expected);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ["an HTML 200", { status: 200, body: "<html></html>" }],
+    ["silence", { hang: true }],
+  ])("gives null after one attempt and logs for %s", async (_case, answer) => {
+    server.route(ROUTE, answer);
+    expect(await signedIn().hasPermission("X")).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[API\] has_permission ERROR: .+/);
+  });
+});
+
+describe("applyPrices", () => {
+  const api = new FrappeApiClient();
+  const item = new Item({
+    name: "TEA",
+    itemName: "Tea",
+    itemCode: "TEA",
+    rate: 0,
+    currency: "USD",
+    stockUom: "Nos",
+    lastSynced: new Date(2024, 0, 1),
+  });
+  const units = (item: Item) => item.uoms.map((unit) => [unit.uom, unit.price]);
+
+  it.each<[string, [string, number][] | null, number, [string, number | undefined][]]>([
+    ["no prices", null, 0, [["Nos", undefined]]],
+    ["an empty price entry", [], 0, [["Nos", undefined]]],
+    [
+      "a stock-unit price",
+      [
+        ["Nos", 2],
+        ["Box", 20],
+      ],
+      2,
+      [
+        ["Nos", 2],
+        ["Box", 20],
+      ],
+    ],
+    [
+      "prices for other units only",
+      [
+        ["Box", 20],
+        ["Pack", 8],
+      ],
+      20,
+      [
+        ["Nos", undefined],
+        ["Box", 20],
+        ["Pack", 8],
+      ],
+    ],
+    [
+      "a row without a unit standing in for the stock unit",
+      [
+        ["", 3],
+        ["Box", 30],
+      ],
+      3,
+      [
+        ["Nos", 3],
+        ["Box", 30],
+      ],
+    ],
+    [
+      "a stock-unit row beside a unit-less one",
+      [
+        ["", 3],
+        ["Nos", 2.5],
+      ],
+      2.5,
+      [["Nos", 2.5]],
+    ],
+    [
+      "a stock unit listed after other units",
+      [
+        ["Box", 20],
+        ["Nos", 2],
+      ],
+      2,
+      [
+        ["Nos", 2],
+        ["Box", 20],
+      ],
+    ],
+  ])("with %s", (_case, prices, rate, expected) => {
+    const priced = api.applyPrices(item, prices === null ? null : new Map(prices));
+    expect(priced.rate).toBe(rate);
+    expect(units(priced)).toEqual(expected);
+    expect(priced.lastSynced).toBe(item.lastSynced);
+    expect(priced.itemName).toBe("Tea");
+  });
+
+  it("keeps the rate an item already had when there are no prices", () => {
+    expect(api.applyPrices(item.copyWith({ rate: 4 }), undefined).rate).toBe(4);
+  });
+});

@@ -1,0 +1,746 @@
+// The till's only road to the Frappe server: the session, the request primitives and every REST call.
+// Network and server failures never throw from here: each call gives its empty result and logs one line.
+
+import { log, use as capability } from "../platform/registry";
+import type { HttpMethod, HttpResponse } from "../platform/http";
+import { Customer } from "../models/customer";
+import { Item, ItemUom } from "../models/item";
+import type { SaleTransaction } from "../models/transaction";
+
+export type JsonObject = Record<string, unknown>;
+
+/** Unit name → price of one of that unit, in the order the units were first seen. */
+export type UnitPrices = Map<string, number>;
+/** Item code → unit prices of one price list. Rows without a unit are kept under "". */
+export type PriceMap = Map<string, UnitPrices>;
+/** Item code → summed actual quantity. */
+export type StockMap = Map<string, number>;
+
+export interface PriceCacheEntry {
+  fetchedAt: Date;
+  prices: PriceMap;
+}
+
+export type DetailedResult = { ok: true; body: JsonObject } | { ok: false; message: string };
+
+/** The error of the server client; `message` is the sentence shown to the cashier. */
+export class FrappeApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FrappeApiException";
+  }
+}
+
+export interface FrappeApiClientOptions {
+  /** Time limit of the login and of every get/post/put, in milliseconds. */
+  requestTimeoutMs?: number;
+  /** Time limit of each permission query, in milliseconds. */
+  permissionTimeoutMs?: number;
+}
+
+const PRICE_CACHE_MS = 300_000;
+const WEB_SESSION = "web-session";
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function toDouble(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  if (typeof value === "string") {
+    const parsed = Number.parseFloat(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+function encodePath(path: string): string {
+  return path
+    .split("/")
+    .map((piece) => encodeURIComponent(piece))
+    .join("/");
+}
+
+function encodeQuery(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join("&");
+}
+
+function listParam(values: unknown[]): string {
+  return JSON.stringify(values);
+}
+
+/** The rows of a list answer; a "data" that is present but not a list of objects is the server breaking its contract. */
+function requireRows(response: JsonObject | null, what: string): JsonObject[] {
+  if (response === null || response.data === undefined || response.data === null) return [];
+  const data = response.data;
+  if (!Array.isArray(data)) throw new Error(`${what}: the server's "data" is not a list`);
+  return data.map((row) => {
+    if (!isJsonObject(row)) throw new Error(`${what}: a row of the server's list is not an object`);
+    return row;
+  });
+}
+
+export class FrappeApiClient {
+  baseUrl = "";
+  sid = "";
+  user = "";
+  lastError: string | null = null;
+  priceCache = new Map<string, PriceCacheEntry>();
+
+  protected readonly requestTimeoutMs: number;
+  protected readonly permissionTimeoutMs: number;
+
+  constructor(options: FrappeApiClientOptions = {}) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.permissionTimeoutMs = options.permissionTimeoutMs ?? 15_000;
+  }
+
+  // ---------------------------------------------------------------- session and request layer
+
+  configure(address: string): void {
+    this.baseUrl = address.replace(/\/+$/, "");
+    this.priceCache.clear();
+  }
+
+  headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.sid !== "") {
+      headers["X-Sid"] = this.sid;
+      headers["Cookie"] = `sid=${this.sid}`;
+    }
+    return headers;
+  }
+
+  /** The full URL of a path (split at "/", each piece percent-encoded) with an optional query. */
+  url(path: string, query?: Record<string, string>): string {
+    const url = this.baseUrl + encodePath(path);
+    if (query === undefined || Object.keys(query).length === 0) return url;
+    return `${url}?${encodeQuery(query)}`;
+  }
+
+  /**
+   * Keeps session ids out of the log: a body or error text may echo a cookie or the id itself
+   * (a proxy's error page, a parser's quote of the text it choked on).
+   */
+  protected redact(text: string, ...secrets: string[]): string {
+    let out = text;
+    for (const secret of [this.sid, ...secrets]) {
+      if (secret !== "" && secret !== WEB_SESSION && secret.length >= 4) out = out.split(secret).join("***");
+    }
+    return out.replace(/\bsid=(?!Guest\b)[^;\s&"',]+/g, "sid=***");
+  }
+
+  protected send(
+    method: HttpMethod,
+    path: string,
+    options: { query?: Record<string, string>; body?: string; timeoutMs?: number } = {},
+  ): Promise<HttpResponse> {
+    return capability("http").request({
+      method,
+      url: this.url(path, options.query),
+      headers: this.headers(),
+      body: options.body,
+      timeoutMs: options.timeoutMs ?? this.requestTimeoutMs,
+    });
+  }
+
+  async login(userName: string, password: string): Promise<boolean> {
+    this.lastError = null;
+    try {
+      const form = `usr=${encodeURIComponent(userName)}&pwd=${encodeURIComponent(password)}`;
+      const response = await capability("http").request({
+        method: "POST",
+        url: `${this.baseUrl}/api/method/login`,
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: form,
+        timeoutMs: this.requestTimeoutMs,
+      });
+      log(`[API] Login response: ${response.status}`);
+      if (response.status === 200) {
+        const headerSid = response.header("x-sid");
+        if (headerSid !== undefined && headerSid !== "") {
+          this.sid = headerSid;
+          this.user = userName;
+          log("[API] Login OK, sid from x-sid header: ");
+          return true;
+        }
+        const cookies = response
+          .setCookies()
+          .map((value) => `${value}\n`)
+          .join("");
+        const match = /sid=([a-fA-F0-9]+)/.exec(cookies);
+        if (match !== null) {
+          this.sid = match[1];
+          this.user = userName;
+          log("[API] Login OK, sid from cookie: ");
+          return true;
+        }
+        // The server confirmed the login but kept the session id to itself (a browser's cookie jar holds it).
+        this.user = userName;
+        this.sid = WEB_SESSION;
+        const probe = await this.get("/api/method/frappe.auth.get_logged_user");
+        if (probe !== null && probe.message !== undefined && probe.message !== null) {
+          log(`[API] Login OK via test request: ${this.redact(String(probe.message), password)}`);
+          return true;
+        }
+        try {
+          const parsed: unknown = JSON.parse(response.body);
+          if (isJsonObject(parsed) && parsed.message != null && String(parsed.message).includes("Logged In")) {
+            this.user = userName;
+            this.sid = WEB_SESSION;
+            log("[API] Login OK from response body");
+            return true;
+          }
+        } catch {
+          // Not JSON: this step simply did not confirm the login.
+        }
+      }
+      this.lastError = this.extractServerMessage(response.body) ?? `Login failed (HTTP ${response.status})`;
+      log(`[API] Login failed: ${response.status} ${this.redact(response.body, password)}`);
+      return false;
+    } catch (error) {
+      const text = this.redact(errorText(error), password);
+      this.lastError = `Connection error: ${text}`;
+      log(`[API] Login error: ${text}`);
+      return false;
+    }
+  }
+
+  async get(path: string, query?: Record<string, string>): Promise<JsonObject | null> {
+    try {
+      const response = await this.send("GET", path, { query });
+      if (response.status !== 200) {
+        log(`[API] GET ${path} → ${response.status}: ${this.redact(response.body)}`);
+        return null;
+      }
+      return this.parseObject(response.body);
+    } catch (error) {
+      log(`[API] GET ERROR: ${this.redact(errorText(error))}`);
+      return null;
+    }
+  }
+
+  async post(path: string, body: JsonObject): Promise<JsonObject | null> {
+    try {
+      const response = await this.send("POST", path, { body: JSON.stringify(body) });
+      if (response.status !== 200 && response.status !== 201) {
+        log(`[API] POST ${path} → ${response.status}: ${this.redact(response.body)}`);
+        let detail: unknown;
+        try {
+          detail = JSON.parse(response.body);
+        } catch {
+          detail = response.body;
+        }
+        return { error: true, detail };
+      }
+      return this.parseObject(response.body);
+    } catch (error) {
+      log(`[API] POST ERROR: ${this.redact(errorText(error))}`);
+      return null;
+    }
+  }
+
+  async put(path: string, body: JsonObject): Promise<JsonObject | null> {
+    try {
+      const response = await this.send("PUT", path, { body: JSON.stringify(body) });
+      if (response.status !== 200 && response.status !== 201) {
+        log(`[API] PUT ${path} → ${response.status}: ${this.redact(response.body)}`);
+        return null;
+      }
+      return this.parseObject(response.body);
+    } catch (error) {
+      log(`[API] PUT ERROR: ${this.redact(errorText(error))}`);
+      return null;
+    }
+  }
+
+  async putDetailed(path: string, body: JsonObject): Promise<DetailedResult> {
+    try {
+      const response = await this.send("PUT", path, { body: JSON.stringify(body) });
+      if (response.status !== 200 && response.status !== 201) {
+        return { ok: false, message: `${this.serverErrorText(response.body)} (HTTP ${response.status})` };
+      }
+      return { ok: true, body: this.parseObject(response.body) };
+    } catch (error) {
+      return { ok: false, message: `Connection error: ${this.redact(errorText(error))}` };
+    }
+  }
+
+  /** Parses an accepted body, which must be a JSON object; anything else throws for the caller's catch. */
+  protected parseObject(body: string): JsonObject {
+    const parsed: unknown = JSON.parse(body);
+    if (!isJsonObject(parsed)) {
+      throw new Error(
+        `Expected a JSON object from the server, got ${Array.isArray(parsed) ? "a list" : typeof parsed}`,
+      );
+    }
+    return parsed;
+  }
+
+  extractServerMessage(body: string): string | null {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (!isJsonObject(parsed)) return null;
+      if (typeof parsed.message === "string" && parsed.message.trim() !== "") return parsed.message;
+      const raw = parsed._server_messages !== undefined ? parsed._server_messages : parsed.server_messages;
+      if (typeof raw !== "string") return null;
+      const list: unknown = JSON.parse(raw);
+      if (!Array.isArray(list) || list.length === 0) return null;
+      let first: unknown = list[0];
+      if (typeof first === "string") first = JSON.parse(first);
+      if (!isJsonObject(first)) return null;
+      const message = first.message;
+      return typeof message === "string" && message.trim() !== "" ? message : null;
+    } catch {
+      return null;
+    }
+  }
+
+  serverErrorText(body: string): string {
+    const extracted = this.extractServerMessage(body);
+    if (extracted !== null && extracted.trim() !== "") return extracted;
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (isJsonObject(parsed) && typeof parsed.message === "string") return parsed.message;
+    } catch {
+      // Not JSON: fall through to the raw text.
+    }
+    if (body.length >= 300) return "Server rejected the request";
+    return body;
+  }
+
+  // ---------------------------------------------------------------- catalogue and profile queries
+
+  async fetchPosProfile(): Promise<JsonObject | null> {
+    log(`[API] fetchPosProfile: baseUrl=${this.baseUrl} sid=`);
+    const list = await this.get("/api/resource/POS Profile", {
+      fields: listParam(["name"]),
+      limit_page_length: "1",
+    });
+    log(`[API] fetchPosProfile list result: ${list === null ? "null" : this.redact(JSON.stringify(list))}`);
+    let profileName: unknown;
+    const data = list?.data;
+    if (Array.isArray(data) && data.length > 0 && isJsonObject(data[0])) profileName = data[0].name;
+    else if (isJsonObject(data)) profileName = data.name;
+    if (typeof profileName !== "string" || profileName === "") {
+      log("[API] fetchPosProfile: profileName is null");
+      return null;
+    }
+    log(`[API] fetchPosProfile: profileName=${profileName}`);
+    const single = await this.get(`/api/resource/POS Profile/${profileName}`);
+    log(`[API] fetchPosProfile single result: ${single !== null ? "OK" : "NULL"}`);
+    return single !== null && isJsonObject(single.data) ? { ...single.data } : null;
+  }
+
+  async fetchWarehouses(): Promise<string[]> {
+    const names: string[] = [];
+    for (let page = 0; page < 20; page++) {
+      const answer = await this.get("/api/resource/Warehouse", {
+        fields: listParam(["name"]),
+        order_by: "name asc",
+        limit_page_length: "100",
+        ...this.offset(100 * page),
+      });
+      const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
+      for (const row of rows) {
+        if (isJsonObject(row) && row.name != null) names.push(String(row.name));
+      }
+      if (rows.length < 100) break;
+    }
+    return names;
+  }
+
+  async fetchItems(priceList: string, start: number): Promise<Item[]> {
+    const answer = await this.get("/api/resource/Item", {
+      fields: listParam(["name", "item_name", "item_code", "stock_uom", "image", "is_stock_item"]),
+      limit_page_length: "500",
+      ...this.offset(start),
+      filters: listParam([["disabled", "=", 0]]),
+    });
+    if (answer === null || answer.data == null) return [];
+    const items = requireRows(answer, "Item list").map((row) => Item.fromFrappe(row));
+    const prices = await this.fetchItemPrices(priceList);
+    return items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
+  }
+
+  async fetchItemPrices(priceList: string): Promise<PriceMap> {
+    const now = capability("clock").now();
+    const cached = this.priceCache.get(priceList);
+    if (cached !== undefined) {
+      const ageMs = now.getTime() - cached.fetchedAt.getTime();
+      // A clock set back makes the age negative; such an entry is not trusted as fresh.
+      if (ageMs >= 0 && ageMs < PRICE_CACHE_MS) return cached.prices;
+    }
+    const prices: PriceMap = new Map();
+    for (let page = 0; page < 50; page++) {
+      const answer = await this.get("/api/resource/Item Price", {
+        fields: listParam(["item_code", "uom", "price_list_rate"]),
+        limit_page_length: "500",
+        ...this.offset(500 * page),
+        filters: listParam([["price_list", "=", priceList]]),
+      });
+      const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
+      for (const row of rows) {
+        if (!isJsonObject(row) || row.item_code == null) continue;
+        const itemCode = String(row.item_code);
+        const uom = row.uom == null ? "" : String(row.uom);
+        let units = prices.get(itemCode);
+        if (units === undefined) {
+          units = new Map();
+          prices.set(itemCode, units);
+        }
+        units.set(uom, toDouble(row.price_list_rate));
+      }
+      if (rows.length < 500) break;
+    }
+    this.priceCache.set(priceList, { fetchedAt: now, prices });
+    return prices;
+  }
+
+  applyPrices(item: Item, unitPrices?: ReadonlyMap<string, number> | null): Item {
+    if (unitPrices == null || unitPrices.size === 0) {
+      return item.copyWith({ uoms: [new ItemUom({ uom: item.stockUom })] });
+    }
+    const stockPrice = unitPrices.has(item.stockUom) ? unitPrices.get(item.stockUom) : unitPrices.get("");
+    const rate = stockPrice ?? unitPrices.values().next().value ?? item.rate;
+    const uoms = [new ItemUom({ uom: item.stockUom, price: stockPrice })];
+    for (const [uom, price] of unitPrices) {
+      if (uom === "" || uom === item.stockUom) continue;
+      uoms.push(new ItemUom({ uom, price }));
+    }
+    return item.copyWith({ rate, uoms });
+  }
+
+  async fetchStockQuantities(warehouse?: string | null): Promise<StockMap> {
+    const query: Record<string, string> = {
+      fields: listParam(["item_code", "actual_qty", "warehouse"]),
+      limit_page_length: "2000",
+    };
+    if (warehouse != null && warehouse !== "") query.filters = listParam([["warehouse", "=", warehouse]]);
+    const answer = await this.get("/api/resource/Bin", query);
+    const stock: StockMap = new Map();
+    const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
+    for (const row of rows) {
+      if (!isJsonObject(row) || row.item_code == null) continue;
+      const itemCode = String(row.item_code);
+      stock.set(itemCode, (stock.get(itemCode) ?? 0) + toDouble(row.actual_qty));
+    }
+    return stock;
+  }
+
+  async fetchCustomers(start: number): Promise<Customer[]> {
+    const answer = await this.get("/api/resource/Customer", {
+      fields: listParam(["name", "customer_name", "mobile_no"]),
+      limit_page_length: "500",
+      ...this.offset(start),
+    });
+    return requireRows(answer, "Customer list").map((row) => Customer.fromFrappe(row));
+  }
+
+  async fetchPaymentMethods(): Promise<string[]> {
+    const answer = await this.get("/api/resource/Mode of Payment", {
+      fields: listParam(["name"]),
+      limit_page_length: "50",
+    });
+    if (answer === null || answer.data == null) return ["Cash"];
+    return requireRows(answer, "Mode of Payment list")
+      .filter((row) => row.name != null)
+      .map((row) => String(row.name));
+  }
+
+  async fetchUserFirstName(): Promise<string> {
+    const answer = await this.get(`/api/resource/User/${this.user}`, {
+      fields: listParam(["first_name", "full_name"]),
+    });
+    const doc = answer !== null && isJsonObject(answer.data) ? answer.data : {};
+    if (doc.first_name != null) return String(doc.first_name);
+    if (doc.full_name != null) return String(doc.full_name);
+    return this.user;
+  }
+
+  fetchDoc(doctype: string, name: string): Promise<JsonObject | null> {
+    return this.get(`/api/resource/${doctype}/${name}`);
+  }
+
+  /**
+   * The list offset. The server reads "limit_start" and silently ignores "start", so both are sent:
+   * with "start" alone every page would come back from the first row.
+   */
+  protected offset(start: number): Record<string, string> {
+    const text = String(start);
+    return { start: text, limit_start: text };
+  }
+
+  // ---------------------------------------------------------------- POS documents and server records
+
+  createSalesInvoice(payload: JsonObject): Promise<JsonObject | null> {
+    return this.post("/api/resource/Sales Invoice", payload);
+  }
+
+  submitSalesInvoice(name: string): Promise<JsonObject | null> {
+    return this.submitDoc("Sales Invoice", name);
+  }
+
+  submitDoc(doctype: string, name: string): Promise<JsonObject | null> {
+    return this.put(`/api/resource/${doctype}/${name}`, { docstatus: 1 });
+  }
+
+  createPosOpeningEntry(payload: JsonObject): Promise<JsonObject | null> {
+    return this.post("/api/resource/POS Opening Entry", payload);
+  }
+
+  createPosClosingEntry(payload: JsonObject): Promise<JsonObject | null> {
+    return this.post("/api/resource/POS Closing Entry", payload);
+  }
+
+  /** The newest submitted opening entry of the user without a submitted closing entry; failing one, a draft. */
+  async fetchOpenPosEntry(): Promise<JsonObject | null> {
+    const submitted = await this.get("/api/resource/POS Opening Entry", {
+      filters: listParam([
+        ["docstatus", "=", 1],
+        ["user", "=", this.user],
+      ]),
+      order_by: "creation desc",
+      fields: listParam(["name", "period_start_date", "pos_profile", "status"]),
+      limit_page_length: "1",
+    });
+    const candidate = firstRow(submitted?.data);
+    if (candidate !== null) {
+      const closing = await this.get("/api/resource/POS Closing Entry", {
+        filters: listParam([
+          ["pos_opening_entry", "=", candidate.name ?? null],
+          ["docstatus", "=", 1],
+        ]),
+        fields: listParam(["name"]),
+        limit_page_length: "1",
+      });
+      // A failed check leaves the entry counted as open: selling on is safer than losing the session.
+      if (Array.isArray(closing?.data) && closing.data.length > 0) return null;
+      return candidate;
+    }
+    const draft = await this.get("/api/resource/POS Opening Entry", {
+      filters: listParam([
+        ["docstatus", "=", 0],
+        ["user", "=", this.user],
+      ]),
+      fields: listParam(["name", "period_start_date"]),
+      limit_page_length: "1",
+    });
+    return firstRow(draft?.data);
+  }
+
+  async fetchPosOpeningEntries(): Promise<JsonObject[]> {
+    const answer = await this.get("/api/resource/POS Opening Entry", {
+      fields: listParam([
+        "name",
+        "period_start_date",
+        "pos_profile",
+        "user",
+        "docstatus",
+        "company",
+        "creation",
+        "status",
+      ]),
+      limit_page_length: "50",
+      ...this.offset(0),
+      order_by: "creation desc",
+    });
+    return requireRows(answer, "POS Opening Entry list").map((row) => ({ ...row }));
+  }
+
+  async fetchPosClosingEntries(): Promise<JsonObject[]> {
+    const answer = await this.get("/api/resource/POS Closing Entry", {
+      fields: listParam([
+        "name",
+        "period_start_date",
+        "period_end_date",
+        "pos_profile",
+        "user",
+        "pos_opening_entry",
+        "docstatus",
+        "company",
+        "creation",
+        "grand_total",
+        "net_total",
+        "total_quantity",
+      ]),
+      limit_page_length: "50",
+      ...this.offset(0),
+      order_by: "creation desc",
+    });
+    return requireRows(answer, "POS Closing Entry list").map((row) => ({ ...row }));
+  }
+
+  async fetchSalesInvoices(): Promise<JsonObject[]> {
+    const answer = await this.get("/api/resource/Sales Invoice", {
+      fields: listParam([
+        "name",
+        "customer",
+        "grand_total",
+        "status",
+        "posting_date",
+        "posting_time",
+        "docstatus",
+        "is_pos",
+        "pos_profile",
+        "paid_amount",
+        "outstanding_amount",
+        "creation",
+      ]),
+      filters: listParam([["is_pos", "=", 1]]),
+      limit_page_length: "100",
+      ...this.offset(0),
+      order_by: "creation desc",
+    });
+    return requireRows(answer, "Sales Invoice list").map((row) => ({ ...row }));
+  }
+
+  /** Whether the user may create Sales Invoices: true, false, or null when it cannot be told. */
+  async hasPermission(name?: string | null): Promise<boolean | null> {
+    // The server reads "perm_type"; "ptype" is kept for servers that read that name.
+    const forms: Record<string, string>[] = [
+      { doctype: "Sales Invoice", docname: name ?? "", ptype: "create", perm_type: "create" },
+      name == null
+        ? { doctype: "Sales Invoice", ptype: "create", perm_type: "create" }
+        : { doctype: "Sales Invoice", doc: name, ptype: "create", perm_type: "create" },
+    ];
+    for (const query of forms) {
+      try {
+        const response = await this.send("GET", "/api/method/frappe.client.has_permission", {
+          query,
+          timeoutMs: this.permissionTimeoutMs,
+        });
+        if (response.status !== 200) continue;
+        const parsed: unknown = JSON.parse(response.body);
+        const message = isJsonObject(parsed) ? parsed.message : undefined;
+        if (typeof message === "boolean") return message;
+        if (isJsonObject(message) && message.has_permission !== undefined && message.has_permission !== null) {
+          const value = message.has_permission;
+          return value === true || value === 1 || value === "1";
+        }
+        return null;
+      } catch (error) {
+        log(`[API] has_permission ERROR: ${this.redact(errorText(error))}`);
+        return null;
+      }
+    }
+    return null;
+  }
+
+  // ---------------------------------------------------------------- return invoices
+
+  /**
+   * Creates and submits a return invoice against the sale's invoice and yields its name. Throws a
+   * FrappeApiException with the sentence for the cashier; a return that cannot be submitted is deleted again.
+   */
+  async createReturnInvoice(sale: SaleTransaction): Promise<string> {
+    const original = sale.invoiceName;
+    if (original === undefined || original === "") {
+      throw new FrappeApiException("Sale is not synced to the server yet");
+    }
+    const answer = await this.get(`/api/resource/Sales Invoice/${original}`);
+    if (answer === null) throw new FrappeApiException(`Could not fetch ${original} from the server`);
+    const doc = answer.data;
+    if (!isJsonObject(doc)) throw new FrappeApiException(`Unexpected server response for ${original}`);
+    if (doc.docstatus !== 1) {
+      throw new FrappeApiException(
+        `Original invoice ${original} is not submitted (docstatus ${String(doc.docstatus ?? null)})`,
+      );
+    }
+    if (doc.is_return === 1 || doc.is_return === "1") {
+      throw new FrappeApiException(`Cannot reverse: ${original} is itself a return`);
+    }
+
+    const payload = buildReturnPayload(doc, original, capability("clock").now());
+    if ((payload.items as unknown[]).length === 0) {
+      throw new FrappeApiException("Original invoice has no items to return");
+    }
+
+    const created = await this.post("/api/resource/Sales Invoice", payload);
+    if (created === null) throw new FrappeApiException("Connection error creating return invoice");
+    if (created.error === true && "detail" in created) {
+      const detail = created.detail;
+      throw new FrappeApiException(this.serverErrorText(typeof detail === "string" ? detail : JSON.stringify(detail)));
+    }
+    const data = created.data;
+    const returnName = isJsonObject(data) ? data.name : undefined;
+    if (returnName === undefined || returnName === null || returnName === "") {
+      throw new FrappeApiException("Server did not return a return invoice name");
+    }
+    const name = String(returnName);
+
+    const submitted = await this.putDetailed(`/api/resource/Sales Invoice/${name}`, { docstatus: 1 });
+    if (submitted.ok) return name;
+
+    // A draft return would confuse the next attempt and the shop's books: take it back off the server.
+    try {
+      await this.send("DELETE", `/api/resource/Sales Invoice/${name}`, { timeoutMs: 15_000 });
+    } catch {
+      // The submit's reason is what the cashier needs; a failed clean-up leaves only a draft behind.
+    }
+    throw new FrappeApiException(submitted.message);
+  }
+}
+
+/**
+ * The return invoice for the submitted invoice `original` (its document as the server sent it): the same
+ * lines and payments negated, against `returnAgainst`, posted today. No totals, taxes or time are sent.
+ */
+export function buildReturnPayload(original: JsonObject, returnAgainst: string, today: Date): JsonObject {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const payload: JsonObject = {
+    is_return: 1,
+    return_against: returnAgainst,
+    is_pos: 1,
+    update_stock: 1,
+    posting_date: `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`,
+    customer: original.customer ?? null,
+  };
+  for (const key of [
+    "company",
+    "currency",
+    "selling_price_list",
+    "pos_profile",
+    "pos_opening_entry",
+    "set_warehouse",
+    "write_off_account",
+    "write_off_cost_center",
+    "ignore_pricing_rule",
+  ]) {
+    if (original[key] !== undefined) payload[key] = original[key];
+  }
+  const negated = (value: unknown) => (typeof value === "number" ? -value : 0);
+  const lines = Array.isArray(original.items) ? original.items.filter(isJsonObject) : [];
+  payload.items = lines.map((line) => {
+    const row: JsonObject = { item_code: line.item_code };
+    if (line.item_name !== undefined) row.item_name = line.item_name;
+    if (line.qty !== undefined) row.qty = negated(line.qty);
+    for (const key of ["rate", "uom", "conversion_factor", "warehouse", "income_account", "cost_center"]) {
+      if (line[key] !== undefined) row[key] = line[key];
+    }
+    return row;
+  });
+  const payments = Array.isArray(original.payments) ? original.payments.filter(isJsonObject) : [];
+  payload.payments = payments.map((payment) => {
+    const row: JsonObject = {};
+    if (payment.mode_of_payment !== undefined) row.mode_of_payment = payment.mode_of_payment;
+    if (payment.account !== undefined) row.account = payment.account;
+    row.amount = negated(payment.amount);
+    return row;
+  });
+  return payload;
+}
+
+/** The first row of a list answer, or the answer's object itself; a copy, so callers may keep it. */
+function firstRow(data: unknown): JsonObject | null {
+  if (Array.isArray(data)) return data.length > 0 && isJsonObject(data[0]) ? { ...data[0] } : null;
+  if (isJsonObject(data)) return { ...data };
+  return null;
+}

@@ -1,0 +1,473 @@
+// Moves data between the local store and the server: pulls the catalogue and the customers, pushes the
+// recorded sales as submitted Sales Invoices, and runs that automatically every five minutes and on reconnect.
+
+import { log, use as platform } from "../platform/registry";
+import type { TimerHandle } from "../platform/timers";
+import type { Item } from "../models/item";
+import { PrefKeys } from "../models/app_config";
+import { postingDate, postingTime } from "../models/transaction";
+import type { SaleStatus, SaleTransaction } from "../models/transaction";
+import type { DatabaseService } from "./database_service";
+import type { FrappeApiClient, JsonObject } from "./frappe_api_client";
+
+/** Items and customers are fetched in pages of this many rows. */
+export const PAGE_SIZE = 500;
+/** Period of the automatic run. */
+export const AUTO_SYNC_INTERVAL_MS = 300_000;
+const SALES_INVOICE = "Sales Invoice";
+
+export type SyncResult = Record<string, number>;
+
+export interface SyncStatusStream {
+  /** Listens to run starts (true) and ends (false); returns the function that stops listening. */
+  subscribe(listener: (syncing: boolean) => void): () => void;
+}
+
+/** What the server holds for a sale that was attempted before. */
+type ServerCopy = { name: string; docstatus: number } | "absent" | "unknown";
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The text the till writes into an invoice's "remarks" so it can find the invoice again when the
+ * server's answer to the create was lost. The sale id is unique, so the marker is too.
+ */
+export function saleMarker(saleId: string): string {
+  return `Tillwise sale ${saleId}`;
+}
+
+/** The modes of payment the profile offers, in its order. */
+function profileModes(profile: JsonObject | null): string[] {
+  const payments = profile?.["payments"];
+  if (!Array.isArray(payments)) return [];
+  const modes: string[] = [];
+  for (const row of payments) {
+    if (isObject(row) && typeof row["mode_of_payment"] === "string" && row["mode_of_payment"] !== "") {
+      modes.push(row["mode_of_payment"]);
+    }
+  }
+  return modes;
+}
+
+/**
+ * The mode an invoice carries: the sale's own when the profile offers it (the server refuses modes the
+ * profile lacks), else the profile's first, else "Cash".
+ */
+export function pushMode(profile: JsonObject | null, saleMode: string): string {
+  const modes = profileModes(profile);
+  if (modes.includes(saleMode)) return saleMode;
+  const payments = profile?.["payments"];
+  const first = Array.isArray(payments) ? payments[0] : undefined;
+  if (isObject(first) && typeof first["mode_of_payment"] === "string" && first["mode_of_payment"] !== "") {
+    return first["mode_of_payment"];
+  }
+  return "Cash";
+}
+
+/** A reply of the server rendered for a message: its readable error text when it has one. */
+function replyText(api: FrappeApiClient, detail: unknown): string {
+  if (typeof detail === "string") return api.serverErrorText(detail);
+  try {
+    return api.serverErrorText(JSON.stringify(detail));
+  } catch {
+    return String(detail);
+  }
+}
+
+export class SyncManager {
+  readonly api: FrappeApiClient;
+  readonly db: DatabaseService;
+  private autoSyncTimer: TimerHandle | undefined;
+  private connectivityUnsubscribe: (() => void) | undefined;
+  private readonly listeners = new Set<(syncing: boolean) => void>();
+  // Runs in progress; several may overlap (an on-demand run during an automatic one).
+  private runs = 0;
+  // The tail of the queue of pushes: each push starts only after the previous one ended, so no sale is
+  // ever sent by two pushes at once.
+  private pushQueue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  readonly syncStatus: SyncStatusStream = {
+    subscribe: (listener) => {
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+
+  constructor(api: FrappeApiClient, db: DatabaseService) {
+    this.api = api;
+    this.db = db;
+  }
+
+  /** A synchronisation run is in progress. */
+  get isSyncing(): boolean {
+    return this.runs > 0;
+  }
+
+  private publish(syncing: boolean): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(syncing);
+      } catch (error) {
+        log(`[SYNC] Status listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  startAutoSync(): void {
+    this.stopAutoSync();
+    if (this.disposed) return;
+    this.autoSyncTimer = platform("timers").every(AUTO_SYNC_INTERVAL_MS, () => {
+      void this.attemptSync();
+    });
+    this.connectivityUnsubscribe = platform("connectivity").subscribe((online) => {
+      if (online) void this.attemptSync();
+    });
+  }
+
+  stopAutoSync(): void {
+    this.autoSyncTimer?.cancel();
+    this.autoSyncTimer = undefined;
+    const unsubscribe = this.connectivityUnsubscribe;
+    this.connectivityUnsubscribe = undefined;
+    unsubscribe?.();
+  }
+
+  dispose(): void {
+    this.stopAutoSync();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private async isOnline(): Promise<boolean> {
+    try {
+      return await platform("connectivity").isOnline();
+    } catch {
+      // A check that cannot answer counts as connected: the requests themselves will tell.
+      return true;
+    }
+  }
+
+  /** The automatic run; never fails its caller. */
+  async attemptSync(): Promise<void> {
+    if (this.isSyncing) return;
+    // Counted before the first wait, so a second trigger in the meantime is skipped.
+    this.runs++;
+    let published = false;
+    try {
+      if (!(await this.isOnline())) return;
+      if (this.api.sid === "") return;
+      published = true;
+      this.publish(true);
+      await this.syncItems();
+      await this.syncCustomers();
+      await this.pushPendingTransactions();
+    } catch (error) {
+      log(`[SYNC] Auto sync error: ${errorText(error)}`);
+    } finally {
+      this.runs--;
+      if (published) this.publish(false);
+    }
+  }
+
+  /** The run on demand: {"items", "customers", "pushed"} or {"error": -1}. */
+  async fullSync(): Promise<SyncResult> {
+    if (!(await this.isOnline())) {
+      log("[SYNC] No connectivity");
+      return { error: -1 };
+    }
+    log("[SYNC] Starting full sync...");
+    this.runs++;
+    this.publish(true);
+    let result: SyncResult;
+    try {
+      log("[SYNC] Syncing items...");
+      const items = await this.syncItems();
+      log(`[SYNC] Synced ${items} items`);
+      const customers = await this.syncCustomers();
+      log(`[SYNC] Synced ${customers} customers`);
+      const pushed = await this.pushPendingTransactions();
+      log(`[SYNC] Pushed ${pushed} transactions`);
+      result = { items, customers, pushed };
+    } catch (error) {
+      log(`[SYNC] Full sync error: ${errorText(error)}`);
+      result = { error: -1 };
+    } finally {
+      this.runs--;
+      this.publish(false);
+    }
+    return result;
+  }
+
+  /** The warehouse sales take stock from: the cashier's choice, else the profile's, else none. */
+  async activeWarehouse(profile?: JsonObject | null): Promise<string | undefined> {
+    try {
+      const selected = await platform("preferences").getString(PrefKeys.selectedWarehouse);
+      if (selected !== undefined && selected !== "") return selected;
+    } catch {
+      // An unreadable preference falls back to the profile, as an absent one does.
+    }
+    const warehouse = profile?.["warehouse"];
+    if (warehouse === undefined || warehouse === null) return undefined;
+    return String(warehouse);
+  }
+
+  private async fetchProfileQuietly(failureLine: string): Promise<JsonObject | null> {
+    try {
+      return await this.api.fetchPosProfile();
+    } catch (error) {
+      log(`${failureLine}${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Pulls the whole catalogue with prices and stock; yields the number of items received. */
+  async syncItems(): Promise<number> {
+    const profile = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+    const listName = profile?.["selling_price_list"];
+    const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
+
+    const collected: Item[] = [];
+    let count = 0;
+    let previousFirst: string | undefined;
+    for (let start = 0; ; start += PAGE_SIZE) {
+      const page = await this.api.fetchItems(priceList, start);
+      if (page.length === 0) break;
+      // A server that ignores the offset sends the first page again and again; a page opening with the
+      // same row as the one before ends the paging instead of looping or storing duplicates.
+      if (previousFirst !== undefined && page[0].name === previousFirst) break;
+      previousFirst = page[0].name;
+      for (const item of page) collected.push(item);
+      count += page.length;
+      if (page.length < PAGE_SIZE) break;
+    }
+
+    let items = collected;
+    try {
+      const warehouse = await this.activeWarehouse(profile);
+      const quantities = await this.api.fetchStockQuantities(warehouse);
+      if (quantities.size > 0) {
+        items = collected.map((item) => {
+          const qty = quantities.get(item.itemCode);
+          return qty === undefined ? item : item.copyWith({ stockQty: qty });
+        });
+      }
+    } catch (error) {
+      log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
+      items = collected;
+    }
+
+    if (items.length > 0) await this.db.saveItems(items);
+    return count;
+  }
+
+  /** Pulls the customers page by page, writing each page at once; yields the number received. */
+  async syncCustomers(): Promise<number> {
+    let count = 0;
+    let previousFirst: string | undefined;
+    for (let start = 0; ; start += PAGE_SIZE) {
+      const page = await this.api.fetchCustomers(start);
+      if (page.length === 0) break;
+      if (previousFirst !== undefined && page[0].name === previousFirst) break;
+      previousFirst = page[0].name;
+      await this.db.saveCustomers(page);
+      count += page.length;
+      if (page.length < PAGE_SIZE) break;
+    }
+    return count;
+  }
+
+  /** Pushes every pending sale; yields the number attempted. */
+  pushPendingTransactions(): Promise<number> {
+    return this.exclusivePush("pending");
+  }
+
+  /** Pushes every failed sale again; yields the number attempted. */
+  retryFailedTransactions(): Promise<number> {
+    return this.exclusivePush("failed");
+  }
+
+  // Pushes wait for one another: a second caller runs after the running push and then reads what is
+  // still in the status, so a sale is never in flight twice (the reversal moves failed sales to pending).
+  private exclusivePush(status: SaleStatus): Promise<number> {
+    const run = this.pushQueue.then(() => this.pushWithStatus(status));
+    this.pushQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async pushWithStatus(status: SaleStatus): Promise<number> {
+    const sales = await this.db.getTransactions({ status });
+    if (sales.length === 0) return 0;
+
+    const profile = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+    let openingEntry: string | undefined;
+    try {
+      const entry = await this.api.fetchOpenPosEntry();
+      const name = entry?.["name"];
+      if (name !== undefined && name !== null) openingEntry = String(name);
+    } catch (error) {
+      log(`[SYNC] POS Opening Entry fetch failed: ${errorText(error)}`);
+    }
+
+    let attempted = 0;
+    for (const sale of sales) {
+      await this.syncTransaction(sale, profile, openingEntry);
+      attempted++;
+    }
+    return attempted;
+  }
+
+  /** The Sales Invoice document of a sale as it is posted. */
+  async invoicePayload(
+    sale: SaleTransaction,
+    profile: JsonObject | null,
+    openingEntry: string | undefined,
+  ): Promise<JsonObject> {
+    // The mode is replaced in memory only: the stored sale keeps what the cashier chose.
+    const pushed = sale.copyWith({ paymentMethod: pushMode(profile, sale.paymentMethod) });
+    const warehouse =
+      sale.warehouse !== undefined && sale.warehouse !== "" ? sale.warehouse : await this.activeWarehouse(profile);
+    const payload = pushed.toFrappePayload(profile ?? undefined, warehouse);
+    if (openingEntry !== undefined) payload["pos_opening_entry"] = openingEntry;
+    if (profile !== null && profile["name"] !== undefined) payload["pos_profile"] = profile["name"];
+    payload["posting_date"] = postingDate(sale.createdAt);
+    payload["posting_time"] = postingTime(sale.createdAt);
+    // Without it the server replaces the sale's own date and time by the moment of the push.
+    payload["set_posting_time"] = 1;
+    payload["remarks"] = saleMarker(sale.id);
+    return payload;
+  }
+
+  /** Pushes one sale and records the outcome on it; never fails. */
+  private async syncTransaction(
+    sale: SaleTransaction,
+    profile: JsonObject | null,
+    openingEntry: string | undefined,
+  ): Promise<void> {
+    try {
+      // A sale tried before may already be on the server: its create or submit went through but the
+      // answer never arrived. Finish that invoice instead of making a second one.
+      const previous = await this.serverCopy(sale);
+      if (previous === "unknown") {
+        await this.fail(sale, "Could not check the server for the earlier attempt of this sale", sale.invoiceName);
+        return;
+      }
+      if (previous !== "absent") {
+        if (previous.docstatus === 1) {
+          await this.db.updateTransactionStatus(sale.id, "synced", { invoiceName: previous.name });
+        } else if (previous.docstatus === 0) {
+          await this.submit(sale, previous.name);
+        } else {
+          // Someone cancelled it on the server; sending the sale again would go against that.
+          await this.fail(sale, `Invoice ${previous.name} was cancelled on the server`, previous.name);
+        }
+        return;
+      }
+
+      const payload = await this.invoicePayload(sale, profile, openingEntry);
+      const answer = await this.api.createSalesInvoice(payload);
+      const data = answer?.["data"];
+      const name = isObject(data) ? data["name"] : undefined;
+      if (name !== undefined && name !== null) {
+        await this.submit(sale, String(name));
+        return;
+      }
+
+      const err = answer?.["error"];
+      const errorPart = err === undefined || err === null ? "Create failed" : String(err);
+      const message =
+        answer !== null && answer["detail"] !== undefined
+          ? `${errorPart}: ${replyText(this.api, answer["detail"])}`
+          : errorPart;
+      log(`[SYNC] Invoice create failed: ${message}`);
+      await this.fail(sale, message);
+    } catch (error) {
+      log(`[SYNC] Transaction sync error: ${errorText(error)}`);
+      try {
+        await this.fail(sale, errorText(error));
+      } catch (storeError) {
+        log(`[SYNC] Transaction sync error: ${errorText(storeError)}`);
+      }
+    }
+  }
+
+  /** Submits a created invoice; the sale is synced only once the server holds it submitted. */
+  private async submit(sale: SaleTransaction, name: string): Promise<void> {
+    // The detailed update keeps the server's reason (insufficient stock, say) for the cashier.
+    const result = await this.api.putDetailed(`/api/resource/${SALES_INVOICE}/${name}`, { docstatus: 1 });
+    if (result.ok) {
+      const data = isObject(result.body) ? result.body["data"] : undefined;
+      const docstatus = isObject(data) ? data["docstatus"] : undefined;
+      if (isObject(data) && (docstatus === undefined || docstatus === 1)) {
+        await this.db.updateTransactionStatus(sale.id, "synced", { invoiceName: name });
+        return;
+      }
+    }
+    const reason = result.ok ? "Submit failed" : `Submit failed: ${result.message}`;
+    log(`[SYNC] Invoice submit failed: ${name}: ${reason}`);
+    // The draft's name stays on the sale so the next attempt submits it instead of creating another.
+    await this.fail(sale, reason, name);
+  }
+
+  private async fail(sale: SaleTransaction, message: string, invoiceName?: string): Promise<void> {
+    await this.db.updateTransactionStatus(
+      sale.id,
+      "failed",
+      invoiceName === undefined ? { error: message } : { invoiceName, error: message },
+    );
+  }
+
+  /** Whether a sale tried before is already on the server, found by its recorded name or by its marker. */
+  private async serverCopy(sale: SaleTransaction): Promise<ServerCopy> {
+    if (sale.invoiceName !== undefined && sale.invoiceName !== "") {
+      const answer = await this.api.fetchDoc(SALES_INVOICE, sale.invoiceName);
+      const data = answer?.["data"];
+      if (isObject(data)) {
+        return { name: sale.invoiceName, docstatus: Number(data["docstatus"] ?? 0) };
+      }
+      // No answer is either "no such invoice" or "no connection"; a list query tells them apart.
+      const rows = await this.listInvoices([["name", "=", sale.invoiceName]]);
+      if (rows === null) return "unknown";
+      if (rows.length > 0) return { name: sale.invoiceName, docstatus: Number(rows[0]["docstatus"] ?? 0) };
+      // The recorded invoice is gone (deleted as a draft): look for a copy by marker, else create anew.
+      return this.findByMarker(sale);
+    }
+    // Only a sale pushed before can have an invoice whose name the till never learned.
+    const triedBefore = sale.status === "failed" || (sale.errorMessage !== undefined && sale.errorMessage !== "");
+    if (!triedBefore) return "absent";
+    return this.findByMarker(sale);
+  }
+
+  private async findByMarker(sale: SaleTransaction): Promise<ServerCopy> {
+    const rows = await this.listInvoices([["remarks", "=", saleMarker(sale.id)]]);
+    if (rows === null) return "unknown";
+    // Prefer a submitted copy, then a draft; a cancelled one only tells that someone cancelled it.
+    const pick =
+      rows.find((row) => Number(row["docstatus"]) === 1) ??
+      rows.find((row) => Number(row["docstatus"]) === 0) ??
+      rows[0];
+    if (pick === undefined || typeof pick["name"] !== "string") return "absent";
+    return { name: pick["name"], docstatus: Number(pick["docstatus"] ?? 0) };
+  }
+
+  /** Rows (name, docstatus) of the invoices matching the filters; null when the server could not be asked. */
+  private async listInvoices(filters: unknown[]): Promise<JsonObject[] | null> {
+    const answer = await this.api.get(`/api/resource/${SALES_INVOICE}`, {
+      fields: JSON.stringify(["name", "docstatus"]),
+      filters: JSON.stringify(filters),
+      limit_page_length: "20",
+    });
+    const data = answer?.["data"];
+    if (!Array.isArray(data)) return null;
+    return data.filter(isObject);
+  }
+}

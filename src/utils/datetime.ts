@@ -1,0 +1,69 @@
+// Local date-times as ISO-8601 text without a zone ("2025-02-03T09:05:07.000"), the form the store and the
+// records keep; parsing also takes the usual variants (space separator, no seconds, a zone, compact digits).
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  // Outside four digits the extended form with a sign keeps the text sortable and readable back.
+  return (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
+}
+
+/** The local time of `date` as "YYYY-MM-DDTHH:MM:SS.mmm". */
+export function toIsoLocal(date: Date): string {
+  return (
+    `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+// Date, then optionally a time (hours and minutes at least) and a zone; extended ("2025-02-03T09:05:07.123")
+// or compact ("20250203T090507") form.
+const ISO_PATTERN =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** Reads ISO-8601 text back; a text without a zone is a local time. Undefined when the text is unreadable. */
+export function parseIsoLocal(text: string | null | undefined): Date | undefined {
+  if (typeof text !== "string") return undefined;
+  const match = ISO_PATTERN.exec(text.trim());
+  if (match === null) return undefined;
+  const [, y, mo, d, h, mi, s, frac, zone] = match;
+  // A time needs its minutes ("2025-02-03T09" is not read as nine o'clock).
+  if (h !== undefined && mi === undefined) return undefined;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  // Only milliseconds are kept; further digits (microseconds) are cut, not rounded, as a clock would.
+  const millis = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (hour === 24 && (minute !== 0 || second !== 0 || millis !== 0)) return undefined;
+
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(2000, 0, 1, 0, 0, 0, 0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+  } else {
+    let offsetMinutes = 0;
+    if (zone !== "Z" && zone !== "z") {
+      const sign = zone.startsWith("-") ? -1 : 1;
+      const digits = zone.slice(1).replace(":", "");
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0"));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(0, 0, 0, 0);
+    if (utc.getUTCDate() !== day) return undefined;
+    utc.setUTCHours(hour, minute, second, millis);
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  if (Number.isNaN(date.getTime())) return undefined;
+  // Reject days past the end of the month (2025-02-30) instead of rolling them into the next month.
+  if (zone === undefined && hour !== 24 && date.getDate() !== day) return undefined;
+  return date;
+}
