@@ -20,6 +20,8 @@ export default tseslint.config(
   {
     // Core code reaches the platform only through its interfaces.
     files: ["src/models/**", "src/services/**", "src/screens/**", "src/utils/**"],
+    // Tests are not core code: they register and drive the Node adapters themselves.
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -11,7 +11,6 @@ export default defineConfig({
       strategies: "generateSW",
       registerType: "autoUpdate",
       injectRegister: "script-defer",
-      includeAssets: ["icon.svg", "icon-maskable.svg"],
       manifest: {
         name: "Tillwise",
         short_name: "Tillwise",
@@ -44,5 +43,6 @@ export default defineConfig({
   // The SQLite build loads its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022" },
+  // Top-level await in the entry; one app chunk is fine for an installed app that is precached whole.
+  build: { target: "es2022", chunkSizeWarningLimit: 2000 },
 });

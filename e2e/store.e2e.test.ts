@@ -131,6 +131,81 @@ describe("SQLite in the worker", () => {
   });
 });
 
+describe("DatabaseService on OPFS", () => {
+  it("keeps items and a sale of a site across a reload, after carrying the legacy file over", async () => {
+    const written = await page.evaluate(async () => {
+      const t = (window as unknown as Win).__test;
+      const store = new t.DatabaseService();
+      // A till from before per-site files: its data sits in the legacy file.
+      await store.setSite("");
+      const synced = new Date(2025, 2, 14, 9, 30, 0);
+      await store.saveItems([
+        new t.Item({
+          name: "TEA-1",
+          itemName: "Green Tea",
+          itemCode: "TEA-1",
+          rate: 3.5,
+          currency: "USD",
+          stockUom: "Nos",
+          stockQty: 12,
+          lastSynced: synced,
+          uoms: [new t.ItemUom({ uom: "Box", price: 30 })],
+        }),
+        new t.Item({
+          name: "BAG",
+          itemName: "Paper Bag",
+          itemCode: "BAG",
+          rate: 0.1,
+          currency: "USD",
+          stockUom: "Nos",
+          isStockItem: false,
+          lastSynced: synced,
+        }),
+      ]);
+      await store.setSite(t.DatabaseService.siteKey("https://Shop.Example.com/"));
+      const sale = new t.SaleTransaction({
+        id: "0b9c2f4e-8d1a-4c3b-9e5f-6a7b8c9d0e1f",
+        customer: "Walk-in Customer",
+        items: [new t.CartItem({ itemCode: "TEA-1", itemName: "Green Tea", rate: 30, qty: 2, uom: "Box" })],
+        total: 60,
+        paidAmount: 100,
+        paymentMethod: "Cash",
+        createdAt: new Date(2025, 2, 14, 10, 0, 0),
+        cashierName: "Ada",
+        warehouse: "Stores - DS",
+      });
+      await store.saveTransaction(sale);
+      return {
+        file: store.dbFileName,
+        items: (await store.getItems()).map((item) => item.toMap()),
+        sale: sale.toMap(),
+      };
+    });
+    expect(written.file).toBe("tillwise@shop.example.com.db");
+    expect(written.items.map((item) => item.name)).toEqual(["TEA-1", "BAG"]);
+
+    await reload();
+    const read = await page.evaluate(async () => {
+      const t = (window as unknown as Win).__test;
+      const files = t.use("databaseFiles");
+      const store = new t.DatabaseService();
+      await store.setSite("shop.example.com");
+      return {
+        items: (await store.getItems()).map((item) => item.toMap()),
+        found: (await store.searchItems("tea")).map((item) => item.name),
+        sales: (await store.getTransactions({ status: "pending" })).map((sale) => sale.toMap()),
+        pending: await store.getPendingCount(),
+        files: [await files.exists("tillwise.db"), await files.exists("tillwise.legacy.db")],
+      };
+    });
+    expect(read.items).toEqual(written.items);
+    expect(read.found).toEqual(["TEA-1"]);
+    expect(read.sales).toEqual([written.sale]);
+    expect(read.pending).toBe(1);
+    expect(read.files).toEqual([false, true]); // the legacy file was parked
+  });
+});
+
 describe("database files", () => {
   it("copies, renames and deletes files, keeping the data of each copy", async () => {
     const result = await page.evaluate(async () => {
@@ -180,7 +255,11 @@ describe("database files", () => {
     const errors = await page.evaluate(async () => {
       const t = (window as unknown as Win).__test;
       const files = t.use("databaseFiles");
-      const message = (p: Promise<unknown>) => p.then(() => "ok", (e: Error) => e.message);
+      const message = (p: Promise<unknown>) =>
+        p.then(
+          () => "ok",
+          (e: Error) => e.message,
+        );
       const open = await t.use("sqlite").open("busy.db");
       const out = [
         await message(t.use("sqlite").open("../up.db")),
@@ -262,14 +341,11 @@ describe("protected password storage", () => {
   const password = "Pässw0rd-in-clear?";
 
   it("round-trips the password across a reload and never holds it in clear", async () => {
-    await page.evaluate(
-      async (secret) => {
-        const c = (window as unknown as Win).__test.use("credentials");
-        await c.write("password", secret);
-        await c.write("other", "second secret");
-      },
-      password,
-    );
+    await page.evaluate(async (secret) => {
+      const c = (window as unknown as Win).__test.use("credentials");
+      await c.write("password", secret);
+      await c.write("other", "second secret");
+    }, password);
     await reload();
     const seen = await page.evaluate(async (secret) => {
       const c = (window as unknown as Win).__test.use("credentials");

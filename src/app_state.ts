@@ -1,11 +1,11 @@
 // The start-up decision of the app: which screen the cashier sees first, and with what.
 // Runs without a DOM, so the decision is tested in Node against the emulator.
 
-import { AppConfig } from "./models/app_config";
+import { AppConfig, PrefKeys } from "./models/app_config";
 import { DatabaseService } from "./services/database_service";
 import { FrappeApiClient, type JsonObject } from "./services/frappe_api_client";
 import { SyncManager } from "./services/sync_manager";
-import { log, use } from "./platform/registry";
+import { log, use as platform } from "./platform/registry";
 
 /** What the selling screen is built with. */
 export interface PosSession {
@@ -42,9 +42,9 @@ export async function adoptProfileWarehouse(profile: JsonObject): Promise<void> 
   const raw = profile["warehouse"];
   const warehouse = raw === undefined || raw === null ? "" : String(raw);
   if (warehouse === "") return;
-  const prefs = use("preferences");
-  const chosen = (await prefs.getString("selected_warehouse")) ?? "";
-  if (chosen === "") await prefs.setString("selected_warehouse", warehouse);
+  const prefs = platform("preferences");
+  const chosen = (await prefs.getString(PrefKeys.selectedWarehouse)) ?? "";
+  if (chosen === "") await prefs.setString(PrefKeys.selectedWarehouse, warehouse);
 }
 
 export class TillwiseAppState {
@@ -74,16 +74,16 @@ export class TillwiseAppState {
   }
 
   private async chooseHome(): Promise<HomeChoice> {
-    const prefs = use("preferences");
-    const serverUrl = (await prefs.getString("server_url")) ?? "";
+    const prefs = platform("preferences");
+    const serverUrl = (await prefs.getString(PrefKeys.serverUrl)) ?? "";
     // Also with an empty address: the empty site key selects the default database file.
     await this.db.setSite(DatabaseService.siteKey(serverUrl));
 
-    const email = (await prefs.getString("email")) ?? "";
-    const password = (await use("credentials").read("password")) ?? "";
-    const rememberMe = (await prefs.getBool("remember_me")) ?? true;
-    const companyName = (await prefs.getString("company_name")) ?? "";
-    const shopAddress = (await prefs.getString("shop_address")) ?? "";
+    const email = (await prefs.getString(PrefKeys.email)) ?? "";
+    const password = (await platform("credentials").read(PrefKeys.password)) ?? "";
+    const rememberMe = (await prefs.getBool(PrefKeys.rememberMe)) ?? true;
+    const companyName = (await prefs.getString(PrefKeys.companyName)) ?? "";
+    const shopAddress = (await prefs.getString(PrefKeys.shopAddress)) ?? "";
 
     // The password is deliberately not checked: an empty one still tries, fails and opens offline.
     if (serverUrl === "" || email === "" || !rememberMe) return { kind: "setup", db: this.db };
@@ -105,13 +105,13 @@ export class TillwiseAppState {
         // Nothing is stored: an earlier cached profile stays for the next offline start.
         return { kind: "pos", db: this.db, api, sync, config, posProfile: {}, offline: false };
       }
-      await prefs.setString("pos_profile", JSON.stringify(profile));
+      await prefs.setString(PrefKeys.posProfile, JSON.stringify(profile));
       await adoptProfileWarehouse(profile);
       return { kind: "pos", db: this.db, api, sync, config, posProfile: profile, offline: false };
     }
 
     log("[INIT] Using offline mode");
-    const posProfile = decodeCachedProfile(await prefs.getString("pos_profile"));
+    const posProfile = decodeCachedProfile(await prefs.getString(PrefKeys.posProfile));
     const sync = new SyncManager(api, this.db);
     return { kind: "pos", db: this.db, api, sync, config, posProfile, offline: true };
   }

@@ -59,6 +59,9 @@ export interface BrowserSession {
 export async function startBrowser(contextOptions: BrowserContextOptions = {}): Promise<BrowserSession> {
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
+  // tsx (benchmarks, scripts) compiles with esbuild's keepNames, which wraps named functions inside
+  // page.evaluate callbacks in a `__name(...)` helper that only exists in Node; give the pages a no-op one.
+  await context.addInitScript("globalThis.__name ??= (fn) => fn;");
   const echoAll = process.env.TILLWISE_E2E_CONSOLE === "1";
   return {
     browser,
@@ -68,7 +71,7 @@ export async function startBrowser(contextOptions: BrowserContextOptions = {}): 
       page.on("console", (message) => {
         if (echoAll || message.type() === "error") console.log(`[page ${message.type()}] ${message.text()}`);
       });
-      page.on("pageerror", (error) => console.log(`[page error] ${error.stack ?? error.message}`));
+      page.on("pageerror", (error) => console.log(`[page exception] ${error.stack ?? error.message}`));
       return page;
     },
     async close() {

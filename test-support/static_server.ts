@@ -56,7 +56,11 @@ async function fileAt(file: string): Promise<string | undefined> {
   return undefined;
 }
 
-export async function startStaticServer({ root, port = 0, host = "127.0.0.1" }: StaticServerOptions): Promise<StaticServer> {
+export async function startStaticServer({
+  root,
+  port = 0,
+  host = "127.0.0.1",
+}: StaticServerOptions): Promise<StaticServer> {
   const base = path.resolve(root);
 
   const server = http.createServer(async (request, response) => {

@@ -1,13 +1,22 @@
-// Test page for the browser store: registers the browser adapters and hands them to the test as window.__test.
+// Test page for the browser store: registers the browser adapters and hands them, with the store and its
+// records, to the test as window.__test.
 import "../../src/platform/web/index";
-import { use } from "../../src/platform/registry";
+import * as registry from "../../src/platform/registry";
 import type { WebDatabaseFiles } from "../../src/platform/web/sqlite";
+import { DatabaseService } from "../../src/services/database_service";
+import { Item, ItemUom } from "../../src/models/item";
+import { CartItem, SaleTransaction } from "../../src/models/transaction";
 
 const hooks = {
   ready: false,
   startupError: undefined as string | undefined,
-  use,
-  files: use("databaseFiles") as WebDatabaseFiles,
+  use: registry.use,
+  files: registry.use("databaseFiles") as WebDatabaseFiles,
+  DatabaseService,
+  Item,
+  ItemUom,
+  CartItem,
+  SaleTransaction,
 };
 
 export type StoreTestHooks = typeof hooks;

@@ -75,4 +75,3 @@ export function resolveLine(item: Item, override?: ItemOverride | null): Effecti
   const conversionFactor = factor !== undefined && Number.isFinite(factor) && factor > 0 ? factor : 1;
   return { rate, uom, conversionFactor };
 }
-

@@ -49,9 +49,9 @@ describe("ReceiptTemplate", () => {
 
   it("writes the A4 preset as JSON with keys and entries in their fixed order and the width as a real", () => {
     const json = ReceiptTemplate.presets()[2].toJson();
-    expect(json.startsWith('{"name":"A4","width_mm":210.0,"margins":{"top":20,"bottom":20,"left":15,"right":15},')).toBe(
-      true,
-    );
+    expect(
+      json.startsWith('{"name":"A4","width_mm":210.0,"margins":{"top":20,"bottom":20,"left":15,"right":15},'),
+    ).toBe(true);
     const parsed = JSON.parse(json);
     expect(Object.keys(parsed)).toEqual(["name", "width_mm", "margins", "header", "body", "footer"]);
     expect(Object.keys(parsed.header)).toEqual(["company_name", "tagline", "address", "phones"]);

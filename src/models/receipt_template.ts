@@ -85,7 +85,8 @@ export class ReceiptTemplate {
     const name = map["name"] ?? "Receipt";
     if (typeof name !== "string") throw new TypeError(`Receipt template "name" must be text, got ${kindOf(name)}`);
     const width = map["width_mm"] ?? 80;
-    if (typeof width !== "number") throw new TypeError(`Receipt template "width_mm" must be a number, got ${kindOf(width)}`);
+    if (typeof width !== "number")
+      throw new TypeError(`Receipt template "width_mm" must be a number, got ${kindOf(width)}`);
     return new ReceiptTemplate(name, width, {
       margins: optionalMap(map, "margins"),
       header: optionalMap(map, "header"),

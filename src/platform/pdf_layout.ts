@@ -18,6 +18,8 @@ const MISSING_GLYPH = "?";
 interface Face {
   font: PDFFont;
   chars: Set<number>;
+  /** Share of the line height above the baseline. */
+  ascentRatio: number;
 }
 
 interface Line {
@@ -42,8 +44,8 @@ export async function writeSectionPdf(section: PdfSection, fonts: FontFiles): Pr
   const features = { liga: false, clig: false, dlig: false };
   const regularFont = await doc.embedFont(fonts.regular, { subset: true, features });
   const boldFont = await doc.embedFont(fonts.bold, { subset: true, features });
-  const regular: Face = { font: regularFont, chars: new Set(regularFont.getCharacterSet()) };
-  const bold: Face = { font: boldFont, chars: new Set(boldFont.getCharacterSet()) };
+  const regular = face(regularFont, fonts.regular);
+  const bold = face(boldFont, fonts.bold);
 
   const { page: format } = section;
   const printable = format.widthPt - format.marginLeftPt - format.marginRightPt;
@@ -92,6 +94,20 @@ export async function writeSectionPdf(section: PdfSection, fonts: FontFiles): Pr
   return doc.save();
 }
 
+const metrics = new WeakMap<Uint8Array, { chars: Set<number>; ascentRatio: number }>();
+
+function face(font: PDFFont, bytes: Uint8Array): Face {
+  let known = metrics.get(bytes);
+  if (known === undefined) {
+    // Read from the font file itself: pdf-lib's height without descender is wrong for fonts whose
+    // units per em are not 1000.
+    const file = fontkit.create(bytes);
+    known = { chars: new Set(font.getCharacterSet()), ascentRatio: file.ascent / (file.ascent - file.descent) };
+    metrics.set(bytes, known);
+  }
+  return { font, ...known };
+}
+
 function lineHeight(face: Face, size: number): number {
   return face.font.heightAtSize(size, { descender: true });
 }
@@ -99,7 +115,7 @@ function lineHeight(face: Face, size: number): number {
 function drawLines(page: PDFPage, lines: Line[], left: number, blockTop: number, pageHeight: number): void {
   for (const line of lines) {
     if (line.text === "") continue;
-    const ascent = line.face.font.heightAtSize(line.size, { descender: false });
+    const ascent = lineHeight(line.face, line.size) * line.face.ascentRatio;
     page.drawText(line.text, {
       x: left + line.x,
       y: pageHeight - (blockTop + line.top + ascent),

@@ -1,7 +1,7 @@
 // Short messages at the bottom of the screen: one service that screens call and one host that renders it.
 // The colour tells the cashier what kind of news it is; the newest message replaces the one on screen.
 
-import { use } from "../platform/registry";
+import { use as platform } from "../platform/registry";
 import type { TimerHandle } from "../platform/timers";
 
 /** success: green; warning (also "kept only on this device"): orange; error: red; info: blue-grey. */
@@ -45,7 +45,7 @@ export class MessageService {
     const message: ShownMessage = { id: this.nextId++, text, kind, colour: MESSAGE_COLOURS[kind], durationMs };
     this.hideTimer?.cancel();
     this.current = message;
-    this.hideTimer = use("timers").after(durationMs, () => this.dismiss(message.id));
+    this.hideTimer = platform("timers").after(durationMs, () => this.dismiss(message.id));
     this.emit();
     return message;
   }

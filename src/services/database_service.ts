@@ -25,7 +25,13 @@ interface StoreState {
   generation: number;
 }
 
-const state: StoreState = { database: undefined, opening: undefined, currentSite: "", siteChosen: false, generation: 0 };
+const state: StoreState = {
+  database: undefined,
+  opening: undefined,
+  currentSite: "",
+  siteChosen: false,
+  generation: 0,
+};
 
 const ITEM_COLUMNS = [
   "name",

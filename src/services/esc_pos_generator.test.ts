@@ -66,7 +66,9 @@ describe("EscPosGenerator", () => {
     const expected = [
       ...INIT,
       ...line("CAF\u00c9 SOL", 1, true),
-      29, 33, 0,
+      29,
+      33,
+      0,
       ...line("1 Main St", 1),
       ...rule,
       ...line("RECEIPT #3f2a9c1e", 1),
@@ -102,7 +104,9 @@ describe("EscPosGenerator", () => {
     expect(Array.from(bytes)).toEqual([
       ...INIT,
       ...line("RECEIPT", 1, true),
-      29, 33, 0,
+      29,
+      33,
+      0,
       ...line("Open daily", 1),
       ...rule,
       ...line("RECEIPT #short", 1),
@@ -163,7 +167,9 @@ describe("EscPosGenerator", () => {
 
   it("writes an empty unit as a single space before the x", () => {
     const item = new CartItem({ itemCode: "C", itemName: "Coffee", rate: 3.5, qty: 2, uom: "" });
-    expect(printedLines(EscPosGenerator.generate(config(), sale({ items: [item] })))[7].text).toMatch(/^2 x Coffee +7\.00$/);
+    expect(printedLines(EscPosGenerator.generate(config(), sale({ items: [item] })))[7].text).toMatch(
+      /^2 x Coffee +7\.00$/,
+    );
   });
 
   it.each([

@@ -80,8 +80,7 @@ export class EscPosGenerator {
       buffer.push(LF);
     };
     const outRight = (left: string, right: string, { bold = false }: { bold?: boolean } = {}): void => {
-      const line =
-        left.length + right.length > width ? `${left} ${right}` : left.padEnd(width - right.length) + right;
+      const line = left.length + right.length > width ? `${left} ${right}` : left.padEnd(width - right.length) + right;
       out(line, { align: 0, bold });
     };
     const rule = (): void => out("-".repeat(width), { align: 1 });

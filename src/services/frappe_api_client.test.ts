@@ -15,6 +15,8 @@ const LOGIN = "POST /api/method/login";
 const PROBE = "GET /api/method/frappe.auth.get_logged_user";
 
 const lines: string[] = [];
+const START_MS = new Date(2024, 0, 1, 9, 0, 0).getTime();
+let clockMs = START_MS;
 let server: ScriptedServer;
 let deadUrl: string;
 
@@ -46,7 +48,7 @@ function expectNoSecretsLogged(): void {
 }
 
 beforeAll(async () => {
-  registerPlatform({ logger: { log: (line) => lines.push(line) }, clock: { now: () => new Date(2024, 0, 1) } });
+  registerPlatform({ logger: { log: (line) => lines.push(line) }, clock: { now: () => new Date(clockMs) } });
   server = await startScriptedServer();
   const dead = await startScriptedServer();
   deadUrl = dead.url;
@@ -56,6 +58,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  clockMs = START_MS;
   lines.length = 0;
   server.requests.length = 0;
 });
@@ -561,5 +564,102 @@ describe("applyPrices", () => {
 
   it("keeps the rate an item already had when there are no prices", () => {
     expect(api.applyPrices(item.copyWith({ rate: 4 }), undefined).rate).toBe(4);
+  });
+});
+
+describe("queries on odd answers", () => {
+  const PRICES = "GET /api/resource/Item Price";
+
+  it("reads price pages until a failed one, keeps what was read, and caches it for 300 seconds", async () => {
+    const fullPage = Array.from({ length: 500 }, (_, i) => ({ item_code: `I${i}`, uom: "Nos", price_list_rate: i }));
+    fullPage.push({ item_code: "I1", uom: "Nos", price_list_rate: 99 } as never); // a later row for the same unit wins
+    server.route(PRICES, (request) =>
+      request.query.get("limit_start") === "0" ? json({ data: fullPage }) : { status: 502, body: "<html>down</html>" },
+    );
+    const api = signedIn();
+    const prices = await api.fetchItemPrices("Standard Selling");
+    expect(prices.size).toBe(500);
+    expect(prices.get("I1")?.get("Nos")).toBe(99);
+    expect(server.requests.map((r) => [r.query.get("start"), r.query.get("limit_start")])).toEqual([
+      ["0", "0"],
+      ["500", "500"],
+    ]);
+    expect(JSON.parse(server.requests[0].query.get("filters") ?? "")).toEqual([
+      ["price_list", "=", "Standard Selling"],
+    ]);
+
+    clockMs = START_MS + 299_999;
+    expect(await api.fetchItemPrices("Standard Selling")).toBe(prices);
+    expect(server.requests).toHaveLength(2);
+    clockMs = START_MS + 300_000;
+    await api.fetchItemPrices("Standard Selling");
+    expect(server.requests).toHaveLength(4);
+  });
+
+  it("does not trust a cache entry from the future (a clock set back)", async () => {
+    server.route(PRICES, json({ data: [] }));
+    const api = signedIn();
+    await api.fetchItemPrices("Standard Selling");
+    clockMs = START_MS - 3_600_000;
+    await api.fetchItemPrices("Standard Selling");
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each<[string, (api: FrappeApiClient) => Promise<unknown>, string]>([
+    ["fetchItems", (api) => api.fetchItems("Standard Selling", 0), "GET /api/resource/Item"],
+    ["fetchCustomers", (api) => api.fetchCustomers(0), "GET /api/resource/Customer"],
+    ["fetchPaymentMethods", (api) => api.fetchPaymentMethods(), "GET /api/resource/Mode of Payment"],
+    ["fetchPosOpeningEntries", (api) => api.fetchPosOpeningEntries(), "GET /api/resource/POS Opening Entry"],
+    ["fetchPosClosingEntries", (api) => api.fetchPosClosingEntries(), "GET /api/resource/POS Closing Entry"],
+    ["fetchSalesInvoices", (api) => api.fetchSalesInvoices(), "GET /api/resource/Sales Invoice"],
+  ])("%s fails loudly when the server's data is not a list", async (_case, call, route) => {
+    server.route(route, json({ data: { name: "X" } }));
+    await expect(call(signedIn())).rejects.toThrow(/not a list/);
+    server.route(route, json({ data: ["X"] }));
+    await expect(call(signedIn())).rejects.toThrow(/not an object/);
+  });
+
+  it.each<[string, (api: FrappeApiClient) => Promise<unknown>, string, unknown]>([
+    ["fetchItems", (api) => api.fetchItems("Standard Selling", 0), "GET /api/resource/Item", []],
+    ["fetchCustomers", (api) => api.fetchCustomers(0), "GET /api/resource/Customer", []],
+    ["fetchPaymentMethods", (api) => api.fetchPaymentMethods(), "GET /api/resource/Mode of Payment", ["Cash"]],
+    ["fetchWarehouses", (api) => api.fetchWarehouses(), "GET /api/resource/Warehouse", []],
+    ["fetchStockQuantities", (api) => api.fetchStockQuantities(), "GET /api/resource/Bin", new Map()],
+    ["fetchSalesInvoices", (api) => api.fetchSalesInvoices(), "GET /api/resource/Sales Invoice", []],
+    ["fetchOpenPosEntry", (api) => api.fetchOpenPosEntry(), "GET /api/resource/POS Opening Entry", null],
+    ["fetchPosProfile", (api) => api.fetchPosProfile(), "GET /api/resource/POS Profile", null],
+    [
+      "fetchUserFirstName",
+      (api) => api.fetchUserFirstName(),
+      "GET /api/resource/User/cashier@example.com",
+      "cashier@example.com",
+    ],
+  ])("%s gives its empty result for an HTML login page", async (_case, call, route, expected) => {
+    server.route(route, {
+      status: 200,
+      headers: { "Content-Type": "text/html" },
+      body: "<html><form>Login</form></html>",
+    });
+    expect(await call(signedIn())).toEqual(expected);
+    expect(server.requests.some((r) => `${r.method} ${r.path}` === route)).toBe(true);
+  });
+
+  it("fetchItems sends no price request when the item list fails", async () => {
+    server.route("GET /api/resource/Item", json({}, 403));
+    expect(await signedIn().fetchItems("Standard Selling", 500)).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual(["/api/resource/Item"]);
+    expect(server.requests[0].query.get("limit_start")).toBe("500");
+  });
+
+  it("fetchPosProfile takes the name of a data object and logs without the session id", async () => {
+    server.route("GET /api/resource/POS Profile", json({ data: { name: "Main POS" } }));
+    server.route("GET /api/resource/POS Profile/Main POS", json({ data: { name: "Main POS", currency: "EUR" } }));
+    expect(await signedIn().fetchPosProfile()).toEqual({ name: "Main POS", currency: "EUR" });
+    expect(lines).toEqual([
+      `[API] fetchPosProfile: baseUrl=${server.url} sid=`,
+      '[API] fetchPosProfile list result: {"data":{"name":"Main POS"}}',
+      "[API] fetchPosProfile: profileName=Main POS",
+      "[API] fetchPosProfile single result: OK",
+    ]);
   });
 });

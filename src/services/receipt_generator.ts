@@ -5,7 +5,7 @@ import { DEFAULT_SEPARATOR } from "../models/receipt_template";
 import type { ReceiptTemplate, TemplateSection } from "../models/receipt_template";
 import type { SaleTransaction } from "../models/transaction";
 import type { PdfBlock, PdfPageFormat } from "../platform/pdf_writer";
-import { use } from "../platform/registry";
+import { use as platform } from "../platform/registry";
 import { hasChange } from "./esc_pos_generator";
 
 /** Points per millimetre, as receipts have always been laid out (not 72 / 25.4). */
@@ -199,6 +199,6 @@ export class ReceiptGenerator {
   /** The bytes of a complete PDF file of the receipt. */
   static async generatePdf(config: AppConfig, template: ReceiptTemplate, tx: SaleTransaction): Promise<Uint8Array> {
     const blocks = ReceiptGenerator.buildBlocks(config, template, tx);
-    return use("pdfWriter").write({ page: ReceiptGenerator.pageFormat(template), blocks });
+    return platform("pdfWriter").write({ page: ReceiptGenerator.pageFormat(template), blocks });
   }
 }

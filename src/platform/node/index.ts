@@ -31,3 +31,5 @@ import { NodePdfWriter } from "./pdf_writer";
 import { RecordingPrintShare } from "./print_share";
 registerPlatform({ pdfWriter: new NodePdfWriter() });
 registerPlatform({ printShare: new RecordingPrintShare() });
+import { MemoryPrinterLink } from "./printer_link";
+registerPlatform({ printerLink: new MemoryPrinterLink() });

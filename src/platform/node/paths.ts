@@ -6,7 +6,9 @@ import path from "node:path";
 
 export function databaseDirectory(): string {
   const fromEnv = process.env.TILLWISE_DB_DIR;
-  return path.resolve(fromEnv !== undefined && fromEnv !== "" ? fromEnv : path.join(process.cwd(), ".tillwise", "databases"));
+  return path.resolve(
+    fromEnv !== undefined && fromEnv !== "" ? fromEnv : path.join(process.cwd(), ".tillwise", "databases"),
+  );
 }
 
 /** The directory, created when missing. */

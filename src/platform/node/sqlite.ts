@@ -59,7 +59,8 @@ class NodeSqliteConnection implements SqliteConnection {
 export function createNodeSqliteDriver(directory?: string): SqliteDriver {
   return {
     async open(fileName: string): Promise<SqliteConnection> {
-      const target = fileName === ":memory:" ? ":memory:" : fileIn(ensureDirectory(directory ?? databaseDirectory()), fileName);
+      const target =
+        fileName === ":memory:" ? ":memory:" : fileIn(ensureDirectory(directory ?? databaseDirectory()), fileName);
       let db: Database.Database;
       try {
         db = new Database(target, { timeout: 5000 });

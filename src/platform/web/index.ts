@@ -22,3 +22,6 @@ registerPlatform({
   urlLauncher: webUrlLauncher,
 });
 registerPlatform({ printShare: new WebPrintShare() });
+import { WebPdfWriter } from "./pdf_writer";
+import { WebPrinterLink } from "./printer_link";
+registerPlatform({ pdfWriter: new WebPdfWriter(), printerLink: new WebPrinterLink() });

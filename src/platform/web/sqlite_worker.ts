@@ -150,12 +150,38 @@ function closeConnection(id: number): void {
   }
 }
 
+/** One SQL statement, with nothing after it but blanks or a semicolon: safe to prepare once and reuse. */
+function isSingleStatement(sql: string): boolean {
+  const semicolon = sql.indexOf(";");
+  return semicolon < 0 || sql.slice(semicolon + 1).trim() === "";
+}
+
 function runBatch(db: Database, statements: readonly SqlStatement[]): void {
+  // A sync batch repeats one INSERT thousands of times: compile each distinct text once.
+  const prepared = new Map<string, ReturnType<Database["prepare"]>>();
   db.exec("BEGIN");
   try {
-    for (const statement of statements) db.exec({ sql: statement.sql, bind: bind(statement.params ?? []) });
+    for (const { sql, params = [] } of statements) {
+      if (!isSingleStatement(sql)) {
+        db.exec({ sql, bind: bind(params) });
+        continue;
+      }
+      let statement = prepared.get(sql);
+      if (statement === undefined) {
+        statement = db.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      if (params.length > 0) statement.bind([...params]);
+      while (statement.step()) {
+        /* rows of a statement run for its effect are dropped */
+      }
+      statement.reset(true);
+    }
+    for (const statement of prepared.values()) statement.finalize();
+    prepared.clear();
     db.exec("COMMIT");
   } catch (error) {
+    for (const statement of prepared.values()) statement.finalize();
     // A failed COMMIT may already have ended the transaction; the batch's own error is the one to report.
     try {
       db.exec("ROLLBACK");
@@ -214,8 +240,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return null;
     case "run": {
       const db = connectionDb(request.connection);
+      // The difference of the running total, so a statement that changes nothing (a SELECT, a PRAGMA)
+      // reports 0 rather than the count of the last write, as better-sqlite3 does.
+      const before = db.changes(true);
       db.exec({ sql: request.sql, bind: bind(request.params) });
-      return { changes: db.changes() };
+      return { changes: Number(db.changes(true)) - Number(before) };
     }
     case "all": {
       const db = connectionDb(request.connection);

@@ -131,6 +131,8 @@ interface ItemGridProps {
 export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingWidth, onTap }: ItemGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [boxWidth, setBoxWidth] = useState(0);
+  // The scroll box only exists once there is something to show; measure it again when it appears.
+  const empty = items.length === 0;
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -140,7 +142,7 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [loading, items.length === 0]);
+  }, [loading, empty]);
 
   const columns = gridColumns(sizingWidth);
   const ratio = tileAspectRatio(sizingWidth);
@@ -157,6 +159,8 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cart, cartVersion]);
 
+  // The virtualizer is read afresh on every render and nothing here memoises what it returns.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,

@@ -15,7 +15,7 @@ import { BluetoothPrinter } from "../../services/bluetooth_printer_io";
 import { ReceiptGenerator } from "../../services/receipt_generator";
 import { currencyCode, currencySymbol, formatMoney } from "../../utils/currency";
 import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
-import { log, use } from "../../platform/registry";
+import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState, checkoutModes } from "./checkout_sheet_state";
 import { WALK_IN_CUSTOMER, cartItemCount, cartTotal } from "./selling_layout";
@@ -223,7 +223,7 @@ export class PosScreenState {
       const overrides = await this.db.getOverrides();
       if (!this.mounted) return;
       this.set({ overrides: new Map(overrides.map((o) => [o.itemCode, o])) });
-      const stored = (await use("preferences").getString("selected_warehouse")) ?? "";
+      const stored = (await platform("preferences").getString("selected_warehouse")) ?? "";
       if (!this.mounted) return;
       this.set({ selectedWarehouse: stored !== "" ? stored : textOf(this.posProfile["warehouse"]) });
     } catch {
@@ -263,7 +263,7 @@ export class PosScreenState {
         if (modes.length > 0) {
           this.set({ paymentModes: modes });
           try {
-            await use("preferences").setStringList("payment_methods", modes);
+            await platform("preferences").setStringList("payment_methods", modes);
           } catch {
             // The list still serves this run.
           }
@@ -279,7 +279,7 @@ export class PosScreenState {
   /** The session kept by the preferences; any failure ends the reading where it happened. */
   private async readStoredSession(): Promise<void> {
     try {
-      const prefs = use("preferences");
+      const prefs = platform("preferences");
       const posOpen = (await prefs.getBool("pos_open")) ?? false;
       this.set({ posOpen });
       const entry = await prefs.getString("pos_opening_entry");
@@ -298,7 +298,7 @@ export class PosScreenState {
   async persistPosSession(): Promise<void> {
     const s = this.snapshot;
     try {
-      const prefs = use("preferences");
+      const prefs = platform("preferences");
       await prefs.setBool("pos_open", s.posOpen);
       if (s.openingEntryName === undefined) await prefs.remove("pos_opening_entry");
       else await prefs.setString("pos_opening_entry", s.openingEntryName);
@@ -363,7 +363,7 @@ export class PosScreenState {
   monitorConnectivity(): void {
     let connectivity;
     try {
-      connectivity = use("connectivity");
+      connectivity = platform("connectivity");
       this.connectivityUnsubscribe = connectivity.subscribe((online) => {
         if (!this.mounted) return;
         this.set({ isOnline: online });
@@ -476,7 +476,7 @@ export class PosScreenState {
 
       this.set({ warehouses: list, selectedWarehouse: selected });
       if (selected !== current && selected !== "") {
-        await use("preferences").setString("selected_warehouse", selected);
+        await platform("preferences").setString("selected_warehouse", selected);
         if (!this.mounted) return;
         this.start(this.refreshStockQuietly());
       }
@@ -656,7 +656,7 @@ export class PosScreenState {
     const s = this.snapshot;
     const sold = s.cart;
     const sale = new SaleTransaction({
-      id: use("uuid").v4(),
+      id: platform("uuid").v4(),
       customer: s.selectedCustomer !== "" ? s.selectedCustomer : WALK_IN_CUSTOMER,
       items: sold.map((line) => CartItem.fromMap(line.toMap())),
       total: cartTotal(sold),
@@ -666,7 +666,7 @@ export class PosScreenState {
       shopAddress: this.config.shopAddress,
       warehouse: s.selectedWarehouse !== "" ? s.selectedWarehouse : undefined,
       status: "pending",
-      createdAt: use("clock").now(),
+      createdAt: platform("clock").now(),
     });
     await this.db.saveTransaction(sale);
 
@@ -734,7 +734,7 @@ export class PosScreenState {
       const template = await ReceiptTemplate.defaultPdfTemplate(this.db);
       const bytes = await ReceiptGenerator.generatePdf(config, template, sale);
       const name = `Receipt-${sale.invoiceName ?? sale.id.slice(0, 8)}`;
-      await use("printShare").printPdf(bytes, name);
+      await platform("printShare").printPdf(bytes, { title: name });
       if (!this.mounted) return;
       this.messages.success("Receipt printed");
       await this.pause(PRINT_SETTLE_MS);
@@ -757,6 +757,6 @@ export class PosScreenState {
   }
 
   private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => use("timers").after(ms, resolve));
+    return new Promise((resolve) => platform("timers").after(ms, resolve));
   }
 }

@@ -1,11 +1,11 @@
 // The sign-in screen's state and its one operation: connect to a server, remember what the cashier asked
 // to be remembered, run the first full synchronisation and hand over to the selling screen.
 
-import { AppConfig } from "../../models/app_config";
+import { AppConfig, PrefKeys } from "../../models/app_config";
 import { DatabaseService } from "../../services/database_service";
 import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
 import { SyncManager } from "../../services/sync_manager";
-import { log, use } from "../../platform/registry";
+import { log, use as platform } from "../../platform/registry";
 import { adoptProfileWarehouse, type PosSession } from "../../app_state";
 
 export type SetupField = "serverUrl" | "email" | "password" | "companyName" | "shopAddress";
@@ -146,15 +146,15 @@ export class SetupScreenState {
   }
 
   private async prefill(): Promise<void> {
-    const prefs = use("preferences");
-    const serverUrl = (await prefs.getString("server_url")) ?? "";
-    const email = (await prefs.getString("email")) ?? "";
-    const password = (await use("credentials").read("password")) ?? "";
-    const companyName = (await prefs.getString("company_name")) ?? "";
-    const shopAddress = (await prefs.getString("shop_address")) ?? "";
+    const prefs = platform("preferences");
+    const serverUrl = (await prefs.getString(PrefKeys.serverUrl)) ?? "";
+    const email = (await prefs.getString(PrefKeys.email)) ?? "";
+    const password = (await platform("credentials").read(PrefKeys.password)) ?? "";
+    const companyName = (await prefs.getString(PrefKeys.companyName)) ?? "";
+    const shopAddress = (await prefs.getString(PrefKeys.shopAddress)) ?? "";
     // Only a stored server address brings the rest back (after a sign-out company and address stay stored).
     if (serverUrl === "" || !this.mounted || this.edited) return;
-    const rememberMe = (await prefs.getBool("remember_me")) ?? true;
+    const rememberMe = (await prefs.getBool(PrefKeys.rememberMe)) ?? true;
     if (!this.mounted || this.edited) return;
     this.update({ values: { serverUrl, email, password, companyName, shopAddress }, rememberMe });
   }
@@ -178,21 +178,21 @@ export class SetupScreenState {
     rememberMe: boolean;
     profile: JsonObject;
   }): Promise<void> {
-    const prefs = use("preferences");
-    const credentials = use("credentials");
+    const prefs = platform("preferences");
+    const credentials = platform("credentials");
     if (entry.rememberMe) {
-      await prefs.setString("server_url", entry.serverUrl);
-      await prefs.setString("email", entry.email);
-      await credentials.write("password", entry.password);
-      await prefs.setString("company_name", entry.companyName);
-      await prefs.setString("shop_address", entry.shopAddress);
-      await prefs.setBool("remember_me", true);
-      await prefs.setString("pos_profile", JSON.stringify(entry.profile));
+      await prefs.setString(PrefKeys.serverUrl, entry.serverUrl);
+      await prefs.setString(PrefKeys.email, entry.email);
+      await credentials.write(PrefKeys.password, entry.password);
+      await prefs.setString(PrefKeys.companyName, entry.companyName);
+      await prefs.setString(PrefKeys.shopAddress, entry.shopAddress);
+      await prefs.setBool(PrefKeys.rememberMe, true);
+      await prefs.setString(PrefKeys.posProfile, JSON.stringify(entry.profile));
     } else {
-      await prefs.setBool("remember_me", false);
-      await prefs.remove("email");
-      await credentials.delete("password");
-      await prefs.remove("pos_profile");
+      await prefs.setBool(PrefKeys.rememberMe, false);
+      await prefs.remove(PrefKeys.email);
+      await credentials.delete(PrefKeys.password);
+      await prefs.remove(PrefKeys.posProfile);
     }
   }
 

@@ -1,0 +1,326 @@
+// The cart in its three presentations: the side panel of the wide layout, and the preview strip, cart bar
+// and draggable cart sheet of the narrow layout. Every control acts on the line it shows, by index.
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import type { CartItem } from "../../models/transaction";
+import type { PosScreenState } from "./pos_screen_state";
+import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
+import { CART_PANEL_WIDTH, cartItemCount, cartTotal } from "./selling_layout";
+
+export const GREEN = "#2E7D32";
+export const RED = "#E53935";
+
+interface LinesProps {
+  state: PosScreenState;
+  cart: readonly CartItem[];
+}
+
+export function CartLine({ state, line, index }: { state: PosScreenState; line: CartItem; index: number }) {
+  const single = line.qty <= 1;
+  return (
+    <Box
+      data-testid="cart-line"
+      data-item-code={line.itemCode}
+      sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.75, px: 1.5, borderBottom: "1px solid rgba(255,255,255,0.06)" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", flex: "0 0 auto", bgcolor: "rgba(255,255,255,0.05)", borderRadius: 2 }}>
+        <IconButton
+          size="small"
+          aria-label={single ? "Remove" : "Less"}
+          data-testid="line-minus"
+          onClick={() => state.decrementLine(index)}
+          sx={{ color: single ? RED : "grey.500" }}
+        >
+          {single ? <DeleteIcon size={18} /> : <MinusIcon size={18} />}
+        </IconButton>
+        <Typography data-testid="line-qty" sx={{ minWidth: 24, textAlign: "center", fontWeight: 700, fontSize: 14 }}>
+          {line.qty}
+        </Typography>
+        <IconButton size="small" aria-label="More" data-testid="line-plus" onClick={() => state.incrementLine(index)}>
+          <PlusIcon size={18} />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+          {line.itemName}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
+          {line.rate.toFixed(2)} / {line.uom}
+        </Typography>
+      </Box>
+      <Typography data-testid="line-amount" sx={{ flex: "0 0 auto", fontWeight: 700, fontSize: 14 }}>
+        {(line.rate * line.qty).toFixed(2)}
+      </Typography>
+    </Box>
+  );
+}
+
+function CartLines({ state, cart }: LinesProps) {
+  return (
+    <>
+      {cart.map((line, index) => (
+        <CartLine key={`${line.itemCode}|${line.uom}`} state={state} line={line} index={index} />
+      ))}
+    </>
+  );
+}
+
+function CheckoutButton({ state, disabled, fullWidth }: { state: PosScreenState; disabled: boolean; fullWidth?: boolean }) {
+  return (
+    <Button
+      data-testid="checkout"
+      variant="contained"
+      disabled={disabled}
+      fullWidth={fullWidth}
+      onClick={() => state.checkout()}
+      sx={{ fontWeight: 800, py: 1.25, px: 2.5, bgcolor: GREEN, "&:hover": { bgcolor: "#1B5E20" }, whiteSpace: "nowrap" }}
+    >
+      CHECKOUT
+    </Button>
+  );
+}
+
+export function CartSidePanel({ state, cart, customer }: LinesProps & { customer: string }) {
+  const count = cartItemCount(cart);
+  return (
+    <Box
+      data-testid="cart-panel"
+      sx={{
+        width: CART_PANEL_WIDTH,
+        flex: `0 0 ${CART_PANEL_WIDTH}px`,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "background.paper",
+        borderLeft: "1px solid rgba(255,255,255,0.08)",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1, minHeight: 52 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 17 }}>Current Sale</Typography>
+        {cart.length > 0 && (
+          <IconButton aria-label="Clear cart" data-testid="clear-cart" onClick={() => state.clearCart()} sx={{ color: RED }}>
+            <DeleteIcon />
+          </IconButton>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {cart.length === 0 ? (
+          <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", color: "text.secondary", gap: 1, p: 2, textAlign: "center" }}>
+            <BasketIcon size={48} />
+            <Typography sx={{ fontWeight: 600 }}>Cart is empty</Typography>
+            <Typography sx={{ fontSize: 13 }}>Tap items on the left to add</Typography>
+          </Box>
+        ) : (
+          <CartLines state={state} cart={cart} />
+        )}
+      </Box>
+      <Box sx={{ p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography data-testid="cart-count" sx={{ fontSize: 13, color: "text.secondary" }}>
+              {count} items
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 13 }}>
+              {customer}
+            </Typography>
+          </Box>
+          <Typography data-testid="cart-total" sx={{ fontSize: 22, fontWeight: 800, flex: "0 0 auto" }}>
+            {state.money(cartTotal(cart))}
+          </Typography>
+        </Box>
+        <Button
+          data-testid="pick-customer"
+          variant="outlined"
+          color="inherit"
+          startIcon={<PersonIcon size={18} />}
+          onClick={() => state.pickCustomer()}
+          sx={{ justifyContent: "flex-start", textTransform: "none", overflow: "hidden" }}
+        >
+          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {customer}
+          </Box>
+        </Button>
+        <CheckoutButton state={state} disabled={cart.length === 0} fullWidth />
+      </Box>
+    </Box>
+  );
+}
+
+/** Narrow layout: one chip per line; a tap opens the sheet, a long press takes one unit off. */
+export function CartPreview({ state, cart }: LinesProps) {
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  if (cart.length === 0) return null;
+  const startPress = (index: number) => {
+    longPressed.current = false;
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      state.decrementLine(index);
+    }, 500);
+  };
+  const endPress = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  return (
+    <Box
+      data-testid="cart-preview"
+      sx={{ display: "flex", gap: 1, overflowX: "auto", px: 1, py: 0.75, flex: "0 0 auto", borderTop: "1px solid rgba(255,255,255,0.08)" }}
+    >
+      {cart.map((line, index) => (
+        <ButtonBase
+          key={`${line.itemCode}|${line.uom}`}
+          data-testid="cart-chip"
+          onPointerDown={() => startPress(index)}
+          onPointerUp={endPress}
+          onPointerLeave={endPress}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={() => {
+            if (!longPressed.current) state.showCartSheet();
+          }}
+          sx={{ flex: "0 0 auto", maxWidth: 220, gap: 0.75, px: 1.25, py: 0.5, borderRadius: 4, bgcolor: "rgba(233,69,96,0.15)", fontSize: 13 }}
+        >
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            {line.qty}x
+          </Box>
+          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}>
+            {line.itemName}
+          </Box>
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            {(line.rate * line.qty).toFixed(0)}
+          </Box>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+export function CartBar({ state, cart, customer }: LinesProps & { customer: string }) {
+  const count = cartItemCount(cart);
+  return (
+    <Box
+      data-testid="cart-bar"
+      sx={{ flex: "0 0 auto", px: 1.5, pt: 1, pb: 1.5, bgcolor: "background.paper", borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}
+    >
+      <Button
+        data-testid="pick-customer"
+        variant="outlined"
+        color="inherit"
+        size="small"
+        fullWidth
+        startIcon={<PersonIcon size={18} />}
+        onClick={() => state.pickCustomer()}
+        sx={{ justifyContent: "flex-start", textTransform: "none" }}
+      >
+        <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          Customer: {customer}
+        </Box>
+      </Button>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="cart-count" sx={{ fontSize: 12, color: "text.secondary" }}>
+            {count} items
+          </Typography>
+          <Typography data-testid="cart-total" noWrap sx={{ fontSize: 20, fontWeight: 800 }}>
+            {state.money(cartTotal(cart))}
+          </Typography>
+        </Box>
+        {cart.length > 0 && (
+          <>
+            <Button data-testid="edit-cart" size="small" onClick={() => state.showCartSheet()} sx={{ fontWeight: 700, minWidth: 0 }}>
+              EDIT
+            </Button>
+            <IconButton aria-label="Clear cart" data-testid="clear-cart" onClick={() => state.clearCart()} sx={{ color: RED }}>
+              <DeleteIcon />
+            </IconButton>
+          </>
+        )}
+        <CheckoutButton state={state} disabled={cart.length === 0} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Fractions of the screen height the cart sheet may be dragged between, and where it opens. */
+export const SHEET_MIN = 0.3;
+export const SHEET_MAX = 0.85;
+export const SHEET_START = 0.6;
+
+export function CartSheet({ state, cart, open }: LinesProps & { open: boolean }) {
+  const [fraction, setFraction] = useState(SHEET_START);
+  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  const count = cartItemCount(cart);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: event.clientY, startFraction: fraction };
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current === null) return;
+    const delta = (drag.current.startY - event.clientY) / window.innerHeight;
+    setFraction(Math.min(SHEET_MAX, Math.max(SHEET_MIN, drag.current.startFraction + delta)));
+  };
+  const onPointerUp = () => {
+    drag.current = null;
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open && cart.length > 0}
+      onClose={() => state.closeCartSheet()}
+      slotProps={{
+        transition: { onExited: () => setFraction(SHEET_START) },
+        paper: {
+          "data-testid": "cart-sheet",
+          sx: { height: `${fraction * 100}dvh`, borderTopLeftRadius: 16, borderTopRightRadius: 16, display: "flex", flexDirection: "column" },
+        } as object,
+      }}
+    >
+      <Box
+        data-testid="sheet-handle"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        sx={{ py: 1.25, display: "flex", justifyContent: "center", cursor: "grab", touchAction: "none", flex: "0 0 auto" }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "grey.600" }} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, pb: 1, flex: "0 0 auto" }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Cart</Typography>
+        <Typography data-testid="sheet-count" sx={{ ml: 1, flex: 1, color: "text.secondary", fontSize: 13 }}>
+          {count} items
+        </Typography>
+        <IconButton
+          aria-label="Clear cart"
+          data-testid="sheet-clear"
+          onClick={() => {
+            state.clearCart();
+            state.closeCartSheet();
+          }}
+          sx={{ color: RED }}
+        >
+          <DeleteIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <CartLines state={state} cart={cart} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", flex: "0 0 auto" }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>Total</Typography>
+          <Typography data-testid="sheet-total" sx={{ fontSize: 22, fontWeight: 800 }}>
+            {cartTotal(cart).toFixed(2)}
+          </Typography>
+        </Box>
+        <CheckoutButton state={state} disabled={cart.length === 0} />
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,76 @@
+// Choosing the customer of the sale: the walk-in entry, then the stored customers matching the search.
+import { useMemo, useState } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { Customer } from "../../models/customer";
+import { WALK_IN_CUSTOMER, filterCustomers } from "./selling_layout";
+
+interface CustomerDialogProps {
+  open: boolean;
+  customers: readonly Customer[];
+  selected: string;
+  offline: boolean;
+  onSelect: (name: string) => void;
+  onCancel: () => void;
+}
+
+/** Only the first matches are drawn; the search narrows a long customer list. */
+const MAX_SHOWN = 200;
+
+export function CustomerDialog({ open, customers, selected, offline, onSelect, onCancel }: CustomerDialogProps) {
+  const [query, setQuery] = useState("");
+  const matches = useMemo(() => filterCustomers(customers, query), [customers, query]);
+  return (
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: () => setQuery("") } }}
+    >
+      <DialogTitle>Select Customer</DialogTitle>
+      <DialogContent sx={{ pb: 0 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          placeholder="Search customers..."
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{ htmlInput: { "data-testid": "customer-search" } }}
+          sx={{ mt: 0.5 }}
+        />
+        <List dense data-testid="customer-list" sx={{ maxHeight: "50dvh", overflowY: "auto", mt: 1 }}>
+          <ListItemButton selected={selected === WALK_IN_CUSTOMER} onClick={() => onSelect(WALK_IN_CUSTOMER)}>
+            <ListItemText primary={WALK_IN_CUSTOMER} />
+          </ListItemButton>
+          {matches.slice(0, MAX_SHOWN).map((customer) => (
+            <ListItemButton
+              key={customer.name}
+              selected={selected === customer.customerName}
+              onClick={() => onSelect(customer.customerName)}
+            >
+              <ListItemText primary={customer.customerName} secondary={customer.mobileNo} />
+            </ListItemButton>
+          ))}
+        </List>
+        {customers.length === 0 && (
+          <Typography sx={{ fontSize: 13, color: "text.secondary", px: 2, pb: 1 }}>
+            {offline ? "Customers load when online (sync first)" : "No customers found — using Walk-In"}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,63 @@
+// Confirms a recorded sale: its total, the change to hand back and the mode of payment.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Drawer from "@mui/material/Drawer";
+import Typography from "@mui/material/Typography";
+import type { SaleTransaction } from "../../models/transaction";
+import { formatMoney } from "../../utils/currency";
+import { CheckIcon } from "./icons";
+import { GREEN } from "./CartPanel";
+
+interface SuccessSheetProps {
+  sale: SaleTransaction | null;
+  /** The shop's currency code: amounts show in it, not in a fixed "$". */
+  currency: string;
+  onClose: () => void;
+}
+
+export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
+  const change = sale === null ? 0 : sale.paidAmount - sale.total;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sale !== null}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "data-testid": "success-sheet",
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 560, mx: "auto", width: "100%" },
+        } as object,
+      }}
+    >
+      {sale !== null && (
+        <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25, textAlign: "center" }}>
+          <Box sx={{ width: 72, height: 72, borderRadius: "50%", bgcolor: GREEN, color: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CheckIcon size={44} />
+          </Box>
+          <Typography variant="h6" sx={{ fontWeight: 800 }}>
+            Payment Successful!
+          </Typography>
+          <Typography data-testid="success-total" sx={{ fontSize: 30, fontWeight: 800 }}>
+            {formatMoney(currency, sale.total)}
+          </Typography>
+          {change > 0 && (
+            <Typography data-testid="success-change" sx={{ color: "#FB8C00", fontWeight: 700, fontSize: 18 }}>
+              Change: {formatMoney(currency, change)}
+            </Typography>
+          )}
+          <Typography sx={{ color: "text.secondary" }}>Paid via {sale.paymentMethod}</Typography>
+          <Button
+            data-testid="new-sale"
+            variant="contained"
+            color="primary"
+            fullWidth
+            onClick={onClose}
+            sx={{ mt: 1, py: 1.25, fontWeight: 800 }}
+          >
+            NEW SALE
+          </Button>
+        </Box>
+      )}
+    </Drawer>
+  );
+}

@@ -1,0 +1,590 @@
+// The selling screen's state against the Frappe emulator over loopback HTTP and a real SQLite file: the
+// session check at start, the warehouse choice, the cart and its stock badges, recording a sale with its
+// local stock decrement and push, and recovery from an offline start.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startEmulator } from "../../../frappe-emulator";
+import { registerPlatform } from "../../platform/registry";
+import type { PrintOptions, PrintShare } from "../../platform/print_share";
+import { FakeConnectivity, MemoryPreferences, sequentialUuids } from "../../../test-support/sync_fakes";
+import { openTempStore, type TempStore } from "../../../test-support/store";
+import { AppConfig } from "../../models/app_config";
+import { Item, ItemUom } from "../../models/item";
+import { ItemOverride } from "../../models/item_override";
+import { DatabaseService } from "../../services/database_service";
+import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
+import { SyncManager } from "../../services/sync_manager";
+import { MessageService, type ShownMessage } from "../messages";
+import { PosScreenState } from "./pos_screen_state";
+import { inCartQty, stockBadge } from "./selling_layout";
+
+type Emulator = Awaited<ReturnType<typeof startEmulator>>;
+
+const USER = "cashier@example.com";
+const PASSWORD = process.env.TILLWISE_DEMO_PASSWORD ?? "tillwise";
+const PROFILE: JsonObject = { name: "Demo Shop POS", company: "Demo Shop", warehouse: "Stores - DS", currency: "USD" };
+const NOW = new Date(2025, 1, 3, 9, 5, 7);
+
+let emu: Emulator;
+let store: TempStore;
+let prefs: MemoryPreferences;
+let connectivity: FakeConnectivity;
+let printShare: RecordingPrint;
+let shown: ShownMessage[];
+let screens: PosScreenState[];
+
+/** Records what would have gone to the print dialog; `failNext` makes the next print reject. */
+class RecordingPrint implements PrintShare {
+  readonly calls: { title?: string; size: number }[] = [];
+  failNext: Error | null = null;
+  async printPdf(bytes: Uint8Array, options: PrintOptions = {}): Promise<void> {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure !== null) throw failure;
+    this.calls.push({ title: options.title, size: bytes.length });
+  }
+  async sharePdf(): Promise<"cancelled"> {
+    return "cancelled";
+  }
+  async downloadFile(): Promise<void> {}
+}
+
+function item(code: string, fields: Partial<ConstructorParameters<typeof Item>[0]> = {}): Item {
+  return new Item({
+    name: code,
+    itemName: `Item ${code}`,
+    itemCode: code,
+    rate: 2.5,
+    currency: "USD",
+    stockUom: "Nos",
+    isStockItem: true,
+    lastSynced: NOW,
+    uoms: [],
+    ...fields,
+  });
+}
+
+async function signedInClient(): Promise<FrappeApiClient> {
+  const api = new FrappeApiClient();
+  api.configure(emu.url);
+  expect(await api.login(USER, PASSWORD)).toBe(true);
+  return api;
+}
+
+interface ScreenOptions {
+  offline?: boolean;
+  profile?: JsonObject;
+  api?: FrappeApiClient;
+  config?: AppConfig;
+}
+
+async function screen(options: ScreenOptions = {}): Promise<PosScreenState> {
+  const offline = options.offline ?? false;
+  let api = options.api;
+  if (api === undefined) {
+    if (offline) {
+      api = new FrappeApiClient();
+      api.configure(emu.url);
+    } else {
+      api = await signedInClient();
+    }
+  }
+  const db = new DatabaseService();
+  const sync = new SyncManager(api, db);
+  const config = options.config ?? new AppConfig({ serverUrl: emu.url, email: USER, password: PASSWORD, shopAddress: "1 Main St" });
+  const messages = new MessageService();
+  messages.subscribe(() => {
+    const current = messages.getSnapshot();
+    if (current !== null) shown.push(current);
+  });
+  const state = new PosScreenState(db, api, sync, config, options.profile ?? PROFILE, offline, { messages });
+  screens.push(state);
+  return state;
+}
+
+/** Start-up and everything it started, done. */
+async function started(options: ScreenOptions = {}): Promise<PosScreenState> {
+  const state = await screen(options);
+  await state.init();
+  await state.idle();
+  return state;
+}
+
+function texts(): string[] {
+  return shown.map((m) => m.text);
+}
+
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0, faults: true });
+});
+
+afterAll(async () => {
+  await emu.close();
+});
+
+beforeEach(async () => {
+  store = await openTempStore("pos.test");
+  prefs = new MemoryPreferences();
+  connectivity = new FakeConnectivity();
+  printShare = new RecordingPrint();
+  shown = [];
+  screens = [];
+  registerPlatform({
+    preferences: prefs,
+    connectivity,
+    printShare,
+    clock: { now: () => new Date(NOW) },
+    uuid: sequentialUuids(),
+    // The pause between a print message and the success sheet is not what these tests look at.
+    timers: {
+      after: (_ms, callback) => {
+        queueMicrotask(callback);
+        return { cancel: () => undefined };
+      },
+      every: () => ({ cancel: () => undefined }),
+    },
+    logger: { log: () => undefined },
+  });
+  if (!emu.running) await emu.restart();
+  emu.faults.clear();
+  emu.clearRequests();
+});
+
+afterEach(async () => {
+  for (const state of screens) {
+    await state.idle();
+    state.sync.dispose();
+    state.dispose();
+  }
+  await store.cleanup();
+});
+
+function openEntry(balance: JsonObject[], start = "2025-02-03 08:00:00"): string {
+  const doc = emu.createDoc(
+    "POS Opening Entry",
+    {
+      period_start_date: start,
+      posting_date: start.slice(0, 10),
+      company: "Demo Shop",
+      pos_profile: "Demo Shop POS",
+      user: USER,
+      balance_details: balance,
+      docstatus: 1,
+    },
+    USER,
+  ) as JsonObject;
+  return String(doc["name"]);
+}
+
+function closeAllOpenEntries(): void {
+  for (const entry of emu.docs("POS Opening Entry") as JsonObject[]) {
+    if (entry["docstatus"] === 1 && entry["status"] === "Open") {
+      emu.createDoc(
+        "POS Closing Entry",
+        {
+          pos_opening_entry: entry["name"],
+          period_start_date: entry["period_start_date"],
+          period_end_date: "2025-02-03",
+          posting_date: "2025-02-03",
+          posting_time: "18:00:00",
+          company: "Demo Shop",
+          pos_profile: "Demo Shop POS",
+          user: USER,
+          payment_reconciliation: [{ mode_of_payment: "Cash", opening_amount: 0, expected_amount: 0, closing_amount: 0 }],
+          docstatus: 1,
+        },
+        USER,
+      );
+    }
+  }
+}
+
+describe("session check at start", () => {
+  beforeEach(() => closeAllOpenEntries());
+
+  it("keeps a session opened on the device open when the server has none", async () => {
+    await prefs.setBool("pos_open", true);
+    await prefs.setString("pos_opening_entry", "LOCAL-1738569600000");
+    await prefs.setDouble("pos_opening_cash", 40);
+    const s = (await started()).getSnapshot();
+    expect(s.posOpen).toBe(true);
+    expect(s.openingEntryName).toBe("LOCAL-1738569600000");
+    expect(s.openingCash).toBe(40);
+    expect(await prefs.getBool("pos_open")).toBe(true);
+  });
+
+  it("adopts the server's open entry with its cash opening amount and start time, and stores it", async () => {
+    const name = openEntry([
+      { mode_of_payment: "Card", opening_amount: 5 },
+      { mode_of_payment: "Cash", opening_amount: 50 },
+    ]);
+    const s = (await started()).getSnapshot();
+    expect(s.posOpen).toBe(true);
+    expect(s.openingEntryName).toBe(name);
+    expect(s.openingCash).toBe(50);
+    expect(s.sessionStarted).toEqual(new Date(2025, 1, 3, 8, 0, 0));
+    expect(await prefs.getBool("pos_open")).toBe(true);
+    expect(await prefs.getString("pos_opening_entry")).toBe(name);
+    expect(await prefs.getDouble("pos_opening_cash")).toBe(50);
+    expect(await prefs.getString("pos_session_started")).toMatch(/^2025-02-03T08:00:00/);
+  });
+
+  it("keeps the stored opening cash when the server's entry has no cash row", async () => {
+    await prefs.setDouble("pos_opening_cash", 25);
+    openEntry([{ mode_of_payment: "Card", opening_amount: 80 }]);
+    const s = (await started()).getSnapshot();
+    expect(s.posOpen).toBe(true);
+    expect(s.openingCash).toBe(25);
+  });
+
+  it("closes a stored session without entry when the server has none, and treats an empty entry name as none", async () => {
+    await prefs.setBool("pos_open", false);
+    await prefs.setString("pos_opening_entry", "");
+    await prefs.setDouble("pos_opening_cash", 12);
+    const state = await screen();
+    await state.init();
+    expect(state.getSnapshot().openingEntryName).toBeUndefined();
+    await state.idle();
+    expect(state.getSnapshot()).toMatchObject({ posOpen: false, openingCash: 0 });
+    expect(await prefs.getDouble("pos_opening_cash")).toBe(0);
+    expect(await prefs.getString("pos_opening_entry")).toBeUndefined();
+  });
+
+  it("leaves the stored session as it was when the server cannot be reached", async () => {
+    await prefs.setBool("pos_open", true);
+    await prefs.setString("pos_opening_entry", "POS-OPE-2025-00099");
+    await prefs.setDouble("pos_opening_cash", 30);
+    await prefs.setString("pos_session_started", "2025-02-03T07:30:00.000");
+    const api = await signedInClient();
+    await emu.stop();
+    const s = (await started({ api })).getSnapshot();
+    expect(s).toMatchObject({ posOpen: true, openingEntryName: "POS-OPE-2025-00099", openingCash: 30 });
+    expect(s.sessionStarted).toEqual(new Date(2025, 1, 3, 7, 30, 0));
+  });
+});
+
+describe("warehouse choice at start", () => {
+  // The emulator lists "Stores - DS" and "Back Room - DS".
+  it.each([
+    { stored: "Back Room - DS", profile: "Stores - DS", selected: "Back Room - DS", written: false, front: "Stores - DS" },
+    { stored: "Closed Shop - DS", profile: "Stores - DS", selected: "Stores - DS", written: true, front: "Stores - DS" },
+    { stored: "Closed Shop - DS", profile: undefined, selected: "Stores - DS", written: true, front: "Stores - DS" },
+    { stored: undefined, profile: "Van - DS", selected: "Van - DS", written: false, front: "Van - DS" },
+    { stored: undefined, profile: undefined, selected: "", written: false, front: "Stores - DS" },
+  ])("stored $stored, profile $profile: selects '$selected'", async ({ stored, profile, selected, written, front }) => {
+    if (stored !== undefined) await prefs.setString("selected_warehouse", stored);
+    const posProfile: JsonObject = profile === undefined ? { name: "Demo Shop POS" } : { ...PROFILE, warehouse: profile };
+    await new DatabaseService().saveItems([item("LOCAL-A", { stockQty: 1 })]);
+    emu.clearRequests();
+    const s = (await started({ profile: posProfile })).getSnapshot();
+    expect(s.selectedWarehouse).toBe(selected);
+    expect(s.warehouses[0]).toBe(front);
+    expect(s.warehouses).toEqual(expect.arrayContaining(["Stores - DS", "Back Room - DS"]));
+    expect(await prefs.getString("selected_warehouse")).toBe(written ? selected : stored);
+    // A changed choice refreshes the stock from the server; an unchanged one does not.
+    expect(emu.requests({ path: "/api/resource/Bin" }).length > 0).toBe(written);
+  });
+
+  it("refreshes stock once, quietly, when a stock item has no quantity and no search is active", async () => {
+    const db = new DatabaseService();
+    const state = await screen();
+    await state.sync.syncItems();
+    const stockItem = (await db.getItems()).find((i) => i.isStockItem)!;
+    await db.saveItems([stockItem.copyWith({ stockQty: undefined })]);
+    await prefs.setString("selected_warehouse", "Stores - DS");
+    emu.clearRequests();
+    await state.init();
+    await state.idle();
+    expect(emu.requests({ path: "/api/resource/Bin" })).toHaveLength(1);
+    const refreshed = state.getSnapshot().items.find((i) => i.itemCode === stockItem.itemCode)!;
+    expect(refreshed.stockQty).toBe(emu.stock(stockItem.itemCode, "Stores - DS"));
+    expect((await db.getItems()).find((i) => i.itemCode === stockItem.itemCode)!.stockQty).toBe(refreshed.stockQty);
+    expect(shown).toEqual([]);
+
+    emu.clearRequests();
+    state.setSearchQuery(stockItem.itemName.slice(0, 3));
+    await state.idle();
+    expect(emu.requests({ path: "/api/resource/Bin" })).toHaveLength(0);
+  });
+});
+
+describe("cart and stock badges", () => {
+  async function withItems(items: Item[], overrides: ItemOverride[] = []): Promise<PosScreenState> {
+    const db = new DatabaseService();
+    await db.saveItems(items);
+    for (const o of overrides) await db.saveOverride(o);
+    return started({ offline: true });
+  }
+
+  function tap(state: PosScreenState, code: string, times = 1): void {
+    const found = state.getSnapshot().items.find((i) => i.itemCode === code)!;
+    for (let n = 0; n < times; n++) state.addToCart(found);
+  }
+
+  function badgeOf(state: PosScreenState, code: string) {
+    const s = state.getSnapshot();
+    return stockBadge(s.items.find((i) => i.itemCode === code)!, inCartQty(s.cart, code));
+  }
+
+  it("puts a second tap on the same line, and a tap in another unit on a new line", async () => {
+    const state = await withItems([item("A", { uoms: [new ItemUom({ uom: "Box", price: 27 })] })]);
+    tap(state, "A", 2);
+    expect(state.getSnapshot().cart.map((l) => [l.uom, l.qty, l.rate])).toEqual([["Nos", 2, 2.5]]);
+
+    await state.db.saveOverride(new ItemOverride({ itemCode: "A", uom: "Box", conversionFactor: 12 }));
+    await state.loadOverrides();
+    tap(state, "A");
+    const cart = state.getSnapshot().cart;
+    expect(cart.map((l) => [l.uom, l.qty, l.rate, l.conversionFactor])).toEqual([
+      ["Nos", 2, 2.5, undefined],
+      ["Box", 1, 27, 12],
+    ]);
+    expect(state.total).toBe(32);
+    expect(state.cartItemCount).toBe(3);
+  });
+
+  it.each([
+    { name: "boxes of 12 against stock 28", stockQty: 28, factor: 12, taps: 2, text: "4", colour: "orange" },
+    { name: "more taps than stock", stockQty: 3, factor: undefined, taps: 5, text: "0", colour: "red" },
+    { name: "a fractional quantity", stockQty: 3.5, factor: undefined, taps: 1, text: "2.5", colour: "orange" },
+    { name: "a whole quantity", stockQty: 8, factor: undefined, taps: 1, text: "7", colour: "green" },
+  ])("badge for $name: $text ($colour)", async ({ stockQty, factor, taps, text, colour }) => {
+    const overrides = factor === undefined ? [] : [new ItemOverride({ itemCode: "B", uom: "Box", conversionFactor: factor })];
+    const state = await withItems([item("B", { stockQty })], overrides);
+    tap(state, "B", taps);
+    expect(badgeOf(state, "B")).toMatchObject({ text, colour });
+    expect(state.getSnapshot().cart[0].qty).toBe(taps);
+  });
+
+  it("labels services and items of unknown stock", async () => {
+    const state = await withItems([item("S", { isStockItem: false, stockQty: 4 }), item("U")]);
+    expect(badgeOf(state, "S")).toMatchObject({ text: "Service", colour: "grey" });
+    expect(badgeOf(state, "U")).toMatchObject({ text: "Stock —", colour: "grey", available: undefined });
+  });
+
+  it("removes a line whose last unit is taken off and empties the cart with it", async () => {
+    const state = await withItems([item("A"), item("C")]);
+    tap(state, "A", 2);
+    tap(state, "C");
+    state.showCartSheet();
+    state.decrementLine(0);
+    state.decrementLine(1);
+    expect(state.getSnapshot().cart.map((l) => [l.itemCode, l.qty])).toEqual([["A", 1]]);
+    state.decrementLine(0);
+    expect(state.getSnapshot()).toMatchObject({ cart: [], cartSheetOpen: false });
+    state.checkout();
+    expect(state.getSnapshot()).toMatchObject({ dialog: null, checkout: null });
+  });
+
+  it("shows only the newest search's results when an older search answers last", async () => {
+    const state = await withItems([item("APPLE", { itemName: "Apple" }), item("APRICOT", { itemName: "Apricot" })]);
+    const realSearch = state.db.searchItems.bind(state.db);
+    let releaseSlow!: () => void;
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    vi.spyOn(state.db, "searchItems").mockImplementation(async (q: string) => {
+      if (q === "Ap") await slow;
+      return realSearch(q);
+    });
+    state.setSearchQuery("Ap");
+    state.setSearchQuery("Apr");
+    await vi.waitFor(() => expect(state.getSnapshot().items.map((i) => i.itemCode)).toEqual(["APRICOT"]));
+    releaseSlow();
+    await state.idle();
+    expect(state.getSnapshot().items.map((i) => i.itemCode)).toEqual(["APRICOT"]);
+    state.clearSearch();
+    await state.idle();
+    expect(state.getSnapshot()).toMatchObject({ searchQuery: "" });
+    expect(state.getSnapshot().items).toHaveLength(2);
+  });
+});
+
+describe("recording a sale", () => {
+  async function openSession(state: PosScreenState): Promise<void> {
+    await prefs.setBool("pos_open", true);
+    await prefs.setString("pos_opening_entry", "LOCAL-1");
+    await state.init();
+    await state.idle();
+  }
+
+  it("stores the sale, takes the boxes off the local stock (never below 0) and empties the cart", async () => {
+    const db = new DatabaseService();
+    await db.saveItems([item("BOXED", { stockQty: 30 }), item("SHORT", { stockQty: 20 }), item("SVC", { isStockItem: false })]);
+    for (const code of ["BOXED", "SHORT"]) await db.saveOverride(new ItemOverride({ itemCode: code, uom: "Box", price: 24, conversionFactor: 12 }));
+    const state = await screen({ offline: true });
+    await openSession(state);
+    state.selectCustomer("Jane Roe");
+    const byCode = (code: string) => state.getSnapshot().items.find((i) => i.itemCode === code)!;
+    for (const code of ["BOXED", "BOXED", "SHORT", "SHORT", "SVC"]) state.addToCart(byCode(code));
+
+    const sale = await state.completePayment("Card", 100);
+
+    const stored = await db.getTransaction(sale.id);
+    expect(stored).toMatchObject({
+      id: "00000000-0000-4000-8000-000000000001",
+      customer: "Jane Roe",
+      total: 98.5,
+      paidAmount: 100,
+      paymentMethod: "Card",
+      status: "pending",
+      shopAddress: "1 Main St",
+      warehouse: "Stores - DS",
+      createdAt: NOW,
+    });
+    expect(stored!.items.map((l) => [l.itemCode, l.qty, l.uom, l.conversionFactor])).toEqual([
+      ["BOXED", 2, "Box", 12],
+      ["SHORT", 2, "Box", 12],
+      ["SVC", 1, "Nos", undefined],
+    ]);
+    expect(byCode("BOXED").stockQty).toBe(6);
+    expect(byCode("SHORT").stockQty).toBe(0);
+    const saved = new Map((await db.getItems()).map((i) => [i.itemCode, i.stockQty]));
+    expect([saved.get("BOXED"), saved.get("SHORT"), saved.get("SVC")]).toEqual([6, 0, undefined]);
+    expect(state.getSnapshot()).toMatchObject({ cart: [], selectedCustomer: "Jane Roe", success: sale });
+  });
+
+  it("pushes the sale at once when online: it becomes a submitted Sales Invoice", async () => {
+    const state = await screen();
+    await state.sync.syncItems();
+    await openSession(state);
+    const sellable = state.getSnapshot().items.find((i) => i.isStockItem && (i.stockQty ?? 0) > 5 && i.rate > 0)!;
+    state.addToCart(sellable);
+    emu.clearRequests();
+
+    state.checkout();
+    const sheet = state.getSnapshot().checkout!;
+    sheet.quickAmount();
+    expect(sheet.confirm()).toBe(true);
+    await state.idle();
+
+    const stored = (await state.db.getTransactions())[0];
+    expect(stored.status).toBe("synced");
+    const invoice = emu.doc("Sales Invoice", stored.invoiceName!) as JsonObject;
+    expect(invoice).toMatchObject({ docstatus: 1, is_pos: 1 });
+    expect(state.getSnapshot().pendingCount).toBe(0);
+    expect(state.getSnapshot().userFirstName).toBe("Demo");
+  });
+
+  it("keeps the sale pending and starts no sync without a network", async () => {
+    const db = new DatabaseService();
+    await db.saveItems([item("A", { stockQty: 10 })]);
+    const state = await screen();
+    await openSession(state);
+    connectivity.set(false);
+    const before = state.getSnapshot().pendingCount;
+    state.addToCart(state.getSnapshot().items[0]);
+    emu.clearRequests();
+    await state.completePayment("Cash", 2.5);
+    await state.idle();
+    expect(emu.requests({ path: "/api/resource/Sales Invoice" })).toHaveLength(0);
+    expect(state.getSnapshot().pendingCount).toBe(before + 1);
+    expect(state.getSnapshot().items[0].stockQty).toBe(9);
+  });
+
+  it("without a session asks first, then records a cash sale at the exact total", async () => {
+    await new DatabaseService().saveItems([item("A"), item("C", { rate: 1.25 })]);
+    closeAllOpenEntries();
+    const state = await started({ offline: true });
+    state.addToCart(state.getSnapshot().items[0]);
+    state.addToCart(state.getSnapshot().items[1]);
+    state.checkout();
+    expect(state.getSnapshot()).toMatchObject({ dialog: { kind: "noSession" }, checkout: null });
+    state.saleAnyway();
+    await state.idle();
+    const [sale] = await state.db.getTransactions();
+    expect(sale).toMatchObject({ total: 3.75, paidAmount: 3.75, paymentMethod: "Cash", cashierName: "N/A" });
+    expect(state.getSnapshot().dialog).toBeNull();
+  });
+
+  it("reports a sale that could not be stored and keeps the cart", async () => {
+    await new DatabaseService().saveItems([item("A", { stockQty: 4 })]);
+    const state = await started({ offline: true });
+    state.addToCart(state.getSnapshot().items[0]);
+    vi.spyOn(state.db, "saveTransaction").mockRejectedValue(new Error("disk I/O error"));
+    await state.processPayment("Cash", 5);
+    expect(texts()).toEqual(["Sale failed: disk I/O error"]);
+    expect(shown[0]).toMatchObject({ kind: "error", durationMs: 8000 });
+    expect(state.getSnapshot().cart).toHaveLength(1);
+    expect(state.getSnapshot().items[0].stockQty).toBe(4);
+    expect(state.getSnapshot().success).toBeNull();
+  });
+
+  it.each([
+    { printerType: "bluetooth", printerAddress: "", expected: "Receipt printed" },
+    { printerType: "pdf", printerAddress: "", expected: "Receipt printed" },
+  ] as const)("prints automatically through the print dialog ($printerType, address '$printerAddress')", async (printer) => {
+    await new DatabaseService().saveItems([item("A")]);
+    const config = new AppConfig({ serverUrl: emu.url, email: USER, password: PASSWORD, autoPrint: true, ...printer });
+    const state = await started({ offline: true, config });
+    state.addToCart(state.getSnapshot().items[0]);
+    const sale = await state.completePayment("Cash", 5);
+    expect(printShare.calls).toHaveLength(1);
+    expect(printShare.calls[0]).toMatchObject({ title: "Receipt-00000000" });
+    expect(texts()).toEqual([printer.expected]);
+    expect(state.getSnapshot().success).toBe(sale);
+  });
+
+  it("still confirms the sale when automatic printing fails", async () => {
+    await new DatabaseService().saveItems([item("A")]);
+    const config = new AppConfig({ autoPrint: true });
+    const state = await started({ offline: true, config });
+    state.addToCart(state.getSnapshot().items[0]);
+    printShare.failNext = new Error("no printer");
+    const sale = await state.completePayment("Cash", 5);
+    expect(texts()).toEqual(["Auto print failed: no printer"]);
+    expect(await state.db.getTransaction(sale.id)).toBeDefined();
+    expect(state.getSnapshot().success).toBe(sale);
+  });
+});
+
+describe("offline start and recovery", () => {
+  it("signs in again when the network returns, once, and pushes the pending sale", async () => {
+    connectivity.set(false);
+    const state = await screen({ offline: true });
+    await state.init();
+    await state.idle();
+    expect(state.getSnapshot()).toMatchObject({ offline: true, isOnline: false, warehouses: [] });
+
+    // A sale made while offline, of an item the server knows.
+    const api = await signedInClient();
+    const known = (await api.fetchItems("Standard Selling", 0)).find((i) => i.isStockItem && i.rate > 0)!;
+    await state.db.saveItems([known.copyWith({ stockQty: 50 })]);
+    await state.loadItems();
+    state.addToCart(state.getSnapshot().items[0]);
+    await state.completePayment("Cash", 1000);
+    expect(state.getSnapshot().pendingCount).toBe(1);
+    emu.clearRequests();
+
+    connectivity.set(true);
+    connectivity.set(false);
+    connectivity.set(true);
+    await state.idle();
+
+    expect(texts().filter((t) => t === "Back online! Syncing...")).toHaveLength(1);
+    expect(emu.requests({ method: "POST", path: "/api/method/login" })).toHaveLength(1);
+    expect(emu.requests({ path: "/api/resource/Warehouse" })).toHaveLength(0);
+    const [sale] = await state.db.getTransactions();
+    expect(sale.status).toBe("synced");
+    expect(state.getSnapshot()).toMatchObject({ offline: false, pendingCount: 0 });
+  });
+
+  it("stays offline when the sign-in fails", async () => {
+    const config = new AppConfig({ serverUrl: emu.url, email: USER, password: "wrong" });
+    const state = await started({ offline: true, config });
+    connectivity.set(false);
+    connectivity.set(true);
+    await state.idle();
+    expect(state.getSnapshot().offline).toBe(true);
+    expect(texts()).toEqual([]);
+  });
+
+  it("changes nothing after it is discarded", async () => {
+    await new DatabaseService().saveItems([item("A")]);
+    const state = await screen({ offline: true });
+    const initRun = state.init();
+    state.dispose();
+    await initRun;
+    await state.idle();
+    expect(state.getSnapshot()).toMatchObject({ items: [], loading: true });
+    expect(connectivity.listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startEmulator, type Emulator } from "../../../frappe-emulator";
+import { freshDevice, type FreshDevice } from "../../../test-support/fresh_device";
+import type { PosSession } from "../../app_state";
+import { DatabaseService } from "../../services/database_service";
+import { SetupScreenState, type SetupField } from "./setup_screen_state";
+
+let emu: Emulator;
+let device: FreshDevice;
+
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0 });
+});
+afterAll(async () => {
+  await emu.close();
+});
+beforeEach(async () => {
+  device = await freshDevice();
+  emu.faults.clear();
+  emu.clearRequests();
+  if (!emu.running) await emu.restart();
+});
+
+async function screen(values: Partial<Record<SetupField, string>>, rememberMe = true) {
+  const connected: PosSession[] = [];
+  const state = new SetupScreenState(new DatabaseService(), { onConnected: (session) => connected.push(session) });
+  await state.ready;
+  for (const [field, value] of Object.entries(values)) state.setField(field as SetupField, value);
+  state.setRememberMe(rememberMe);
+  return { state, connected };
+}
+
+const STORED_KEYS = [
+  "server_url",
+  "email",
+  "remember_me",
+  "company_name",
+  "shop_address",
+  "pos_profile",
+  "selected_warehouse",
+] as const;
+
+async function stored(): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const key of STORED_KEYS) {
+    const value = key === "remember_me" ? await device.prefs.getBool(key) : await device.prefs.getString(key);
+    if (value !== undefined) out[key] = value;
+  }
+  const password = await device.credentials.read("password");
+  if (password !== undefined) out["password"] = password;
+  return out;
+}
+
+describe("connecting", () => {
+  it("signs in with a padded address, remembers it trimmed, syncs and hands a live session to the selling screen", async () => {
+    const typed = `  ${emu.url}//  `;
+    const { state, connected } = await screen({
+      serverUrl: typed,
+      email: ` ${emu.user} `,
+      password: emu.password,
+      shopAddress: " 1 High St ",
+    });
+    await state.connect();
+
+    expect(state.getSnapshot().error).toBeNull();
+    expect(connected).toHaveLength(1);
+    const session = connected[0];
+    expect(session.offline).toBe(false);
+    expect(session.api.baseUrl).toBe(emu.url);
+    expect(session.posProfile["name"]).toBe("Demo Shop POS");
+    // A blank company field falls back to the profile's company in the configuration, not in the preferences.
+    expect(session.config).toMatchObject({ serverUrl: `${emu.url}//`, email: emu.user, companyName: "Demo Shop", shopAddress: "1 High St" });
+    expect(session.db.currentSite).toBe(DatabaseService.siteKey(emu.url));
+    expect(await session.db.getItems()).not.toHaveLength(0);
+    expect(await session.db.getCustomers()).not.toHaveLength(0);
+
+    const prefs = await stored();
+    expect(prefs).toMatchObject({
+      server_url: `${emu.url}//`,
+      email: emu.user,
+      password: emu.password,
+      remember_me: true,
+      company_name: "",
+      shop_address: "1 High St",
+      selected_warehouse: "Stores - DS",
+    });
+    expect(JSON.parse(prefs["pos_profile"] as string)["name"]).toBe("Demo Shop POS");
+    // The configuration row never carries the password.
+    const rows = await (await session.db.db).all("SELECT * FROM config");
+    expect(JSON.stringify(rows)).not.toContain(emu.password);
+  });
+
+  it("remember-me off: forgets the credentials and the profile, keeps the rest, still picks the site and warehouse", async () => {
+    await device.prefs.setString("server_url", "https://old.example");
+    await device.prefs.setString("email", "old@example.com");
+    await device.credentials.write("password", "old-secret");
+    await device.prefs.setString("company_name", "Old Co");
+    await device.prefs.setString("pos_profile", "{}");
+    const { state, connected } = await screen({ serverUrl: emu.url, email: emu.user, password: emu.password }, false);
+    // The form was pre-filled from the stored sign-in; typing replaced three fields and the rest stayed.
+    expect(state.getSnapshot().values.companyName).toBe("Old Co");
+    state.setField("companyName", "");
+    await state.connect();
+
+    expect(connected).toHaveLength(1);
+    expect(await stored()).toEqual({
+      server_url: "https://old.example",
+      remember_me: false,
+      company_name: "Old Co",
+      selected_warehouse: "Stores - DS",
+    });
+    expect(connected[0].db.currentSite).toBe(DatabaseService.siteKey(emu.url));
+  });
+
+  it.each([
+    ["an address without a scheme", () => ({ serverUrl: emu.url.replace("http://", "") }), /^Connection error: /],
+    ["an unreachable server", () => ({ serverUrl: emu.url }), /^Connection error: /, "down"],
+    ["a wrong password", () => ({ serverUrl: emu.url, password: "wrong" }), /^Invalid login credentials$/],
+    ["a password of blanks (not empty, so it is sent)", () => ({ serverUrl: emu.url, password: "   " }), /^Invalid login credentials$/],
+    [
+      "a server without a POS Profile for the user",
+      () => ({ serverUrl: emu.url }),
+      /^POS Profile not found \(sid=true\)\. Check server logs\.$/,
+      "no-profile",
+    ],
+  ] as const)("%s: the form keeps what was typed and nothing is stored", async (_case, fields, message, fault?: string) => {
+    if (fault === "down") await emu.stop();
+    if (fault === "no-profile") {
+      emu.faults.failNext({ method: "GET", path: "/api/resource/POS Profile", status: 200, body: { data: [] } });
+    }
+    const typed = { email: emu.user, password: emu.password, companyName: " Co ", ...fields() };
+    const { state, connected } = await screen(typed);
+    await state.connect();
+
+    const view = state.getSnapshot();
+    expect(view.error).toMatch(message);
+    expect(view.working).toBe(false);
+    expect(view.values).toMatchObject(typed);
+    expect(connected).toEqual([]);
+    expect(await stored()).toEqual({});
+    expect(new DatabaseService().currentSite).toBe("");
+  });
+
+  it("a failed first synchronisation says so; the site and the remembered sign-in already took effect", async () => {
+    device.connectivity.setOnline(false);
+    const { state, connected } = await screen({ serverUrl: emu.url, email: emu.user, password: emu.password });
+    await state.connect();
+    expect(state.getSnapshot()).toMatchObject({ working: false, error: "Sync failed. Check your connection." });
+    expect(connected).toEqual([]);
+    expect(await stored()).toMatchObject({ server_url: emu.url, remember_me: true });
+    expect(new DatabaseService().currentSite).toBe(DatabaseService.siteKey(emu.url));
+  });
+
+  it("empty required fields answer Required and send nothing; optional fields may stay empty", async () => {
+    const { state } = await screen({ serverUrl: emu.url });
+    await state.connect();
+    expect(state.getSnapshot().fieldErrors).toEqual({ email: "Required", password: "Required" });
+    expect(emu.requests()).toEqual([]);
+    state.setField("email", emu.user);
+    expect(state.getSnapshot().fieldErrors).toEqual({ password: "Required" });
+  });
+
+  it("a screen closed while connecting does not hand over", async () => {
+    emu.faults.delay({ path: "/api/method/login", ms: 200, times: 1 });
+    const { state, connected } = await screen({ serverUrl: emu.url, email: emu.user, password: emu.password });
+    const running = state.connect();
+    state.dispose();
+    await running;
+    expect(connected).toEqual([]);
+    expect(await stored()).toEqual({});
+  });
+});
+
+describe("pre-filling", () => {
+  it("shows a remembered sign-in, remember-me as stored", async () => {
+    await device.prefs.setString("server_url", emu.url);
+    await device.prefs.setString("email", emu.user);
+    await device.credentials.write("password", "secret");
+    await device.prefs.setString("company_name", "Co");
+    await device.prefs.setString("shop_address", "Street");
+    await device.prefs.setBool("remember_me", false);
+    const state = new SetupScreenState(new DatabaseService());
+    await state.ready;
+    expect(state.getSnapshot()).toMatchObject({
+      values: { serverUrl: emu.url, email: emu.user, password: "secret", companyName: "Co", shopAddress: "Street" },
+      rememberMe: false,
+    });
+  });
+
+  it("after a sign-out (no server address) the fields stay empty although company and address are stored", async () => {
+    await device.prefs.setString("company_name", "Co");
+    await device.prefs.setString("shop_address", "Street");
+    await device.prefs.setBool("remember_me", false);
+    const state = new SetupScreenState(new DatabaseService());
+    await state.ready;
+    expect(state.getSnapshot()).toMatchObject({
+      values: { serverUrl: "", email: "", password: "", companyName: "", shopAddress: "" },
+      rememberMe: true,
+    });
+  });
+});

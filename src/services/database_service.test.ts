@@ -1,0 +1,478 @@
+import { writeFileSync, existsSync, rmSync } from "node:fs";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppConfig } from "../models/app_config";
+import { Customer } from "../models/customer";
+import { Item, ItemUom } from "../models/item";
+import { ItemOverride } from "../models/item_override";
+import { CartItem, SaleTransaction } from "../models/transaction";
+import { FixedClock } from "../platform/node/clock";
+import { createNodeDatabaseFiles } from "../platform/node/database_files";
+import { RecordingLogger } from "../platform/node/logger";
+import { createNodeSqliteDriver } from "../platform/node/sqlite";
+import { registerPlatform } from "../platform/registry";
+import type { DatabaseFiles, SqliteConnection, SqliteDriver } from "../platform/sqlite";
+import { buildFixtureDb, openTempStore } from "../../test-support/store";
+import type { TempStore } from "../../test-support/store";
+import { DatabaseService } from "./database_service";
+
+const NOW = new Date(2025, 1, 3, 9, 5, 7);
+let store: TempStore;
+let logger: RecordingLogger;
+let clock: FixedClock;
+
+beforeEach(async () => {
+  clock = new FixedClock(NOW);
+  logger = new RecordingLogger();
+  registerPlatform({ clock, logger });
+  store = await openTempStore("shop.example.com");
+});
+afterEach(async () => {
+  await store.cleanup();
+});
+
+function item(name: string, itemName: string, fields: Partial<ConstructorParameters<typeof Item>[0]> = {}): Item {
+  return new Item({
+    name,
+    itemName,
+    itemCode: name.toLowerCase(),
+    rate: 1,
+    currency: "USD",
+    stockUom: "Nos",
+    ...fields,
+  });
+}
+
+function sale(id: string, createdAt: Date, fields: Partial<ConstructorParameters<typeof SaleTransaction>[0]> = {}) {
+  return new SaleTransaction({
+    id,
+    customer: "Walk-In Customer",
+    items: [new CartItem({ itemCode: "BRD", itemName: "Bread", rate: 2.5, qty: 2, uom: "Nos" })],
+    total: 5,
+    paidAmount: 5,
+    paymentMethod: "Cash",
+    createdAt,
+    ...fields,
+  });
+}
+
+/** Reads a file directly, outside the store, to see what it really holds. */
+function rawRows(fileName: string, sql: string): Record<string, unknown>[] {
+  const db = new Database(store.file(fileName), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+function columns(fileName: string, table: string): string[] {
+  return rawRows(fileName, `PRAGMA table_info(${table})`).map((row) => row.name as string);
+}
+
+/** A driver that passes everything on and remembers which files it opened and which statements ran. */
+function recordingDriver(inner: SqliteDriver, gate?: Promise<void>) {
+  const opens: string[] = [];
+  const statements: string[] = [];
+  const driver: SqliteDriver = {
+    async open(name) {
+      opens.push(name);
+      if (gate !== undefined) await gate;
+      const connection = await inner.open(name);
+      const wrapped: SqliteConnection = {
+        run: (sql, params) => {
+          statements.push(sql);
+          return connection.run(sql, params);
+        },
+        all: (sql, params) => connection.all(sql, params),
+        batch: (list) => connection.batch(list),
+        close: () => connection.close(),
+      };
+      return wrapped;
+    },
+  };
+  return { driver, opens, statements };
+}
+
+describe("DatabaseService.siteKey", () => {
+  it.each([
+    ["https://ERP.Example.com/", "erp.example.com"],
+    ["https://ERP.Example.com:443", "erp.example.com"],
+    ["http://erp.example.com:80/", "erp.example.com"],
+    ["https://ERP.Example.com:8443/erp/", "erp.example.com-8443-erp"],
+    ["https://erp.example.com/ERP//", "erp.example.com-ERP"],
+    ["https://erp.example.com/my shop/x_y", "erp.example.com-my-20shop-x-y"],
+    ["ERP.Example.com/ERP", "erp.example.com-erp"],
+    ["localhost:8000", "localhost-8000"],
+    ["  https://shop.example.com  ", "shop.example.com"],
+    ["   ", ""],
+  ])("%j gives %j", (address, key) => {
+    expect(DatabaseService.siteKey(address)).toBe(key);
+  });
+
+  it("names the file after the key, and the default file without one", async () => {
+    expect(store.db.dbFileName).toBe("tillwise@shop.example.com.db");
+    await store.db.setSite("");
+    expect(store.db.dbFileName).toBe("tillwise.db");
+  });
+});
+
+describe("a new database", () => {
+  it("is created at version 7 with every table and its columns in order", async () => {
+    await store.db.getItems();
+    const file = "tillwise@shop.example.com.db";
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(7);
+    expect(columns(file, "items")).toEqual([
+      "name",
+      "itemName",
+      "itemCode",
+      "rate",
+      "currency",
+      "stockUom",
+      "image",
+      "stockQty",
+      "isStockItem",
+      "lastSynced",
+      "uomsJson",
+    ]);
+    expect(columns(file, "transactions")).toHaveLength(17);
+    expect(columns(file, "item_overrides")).toEqual(["itemCode", "price", "uom", "conversionFactor", "updatedAt"]);
+    expect(columns(file, "config")).toEqual(["key", "value"]);
+    expect(columns(file, "receipt_templates")).toEqual(["name", "data"]);
+    expect(columns(file, "customers")).toEqual(["name", "customerName", "mobileNo", "lastSynced"]);
+  });
+
+  it("is opened once for concurrent first uses", async () => {
+    const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
+    registerPlatform({ sqlite: recorder.driver });
+    const [a, b, c] = await Promise.all([store.db.db, store.db.getItems(), new DatabaseService().getPendingCount()]);
+    expect(recorder.opens).toEqual(["tillwise@shop.example.com.db"]);
+    expect(a).toBe(await store.db.db);
+    expect(b).toEqual([]);
+    expect(c).toBe(0);
+  });
+});
+
+describe("catalogue", () => {
+  it("overwrites by key, keeps items missing from a later list, and orders by name byte-wise", async () => {
+    await store.db.saveItems([item("A", "apple", { rate: 1 }), item("B", "Banana", { rate: 2 })]);
+    await store.db.saveItems([item("B", "Banana", { rate: 3 }), item("C", "cherry")]);
+    const items = await store.db.getItems();
+    expect(items.map((i) => [i.name, i.rate])).toEqual([
+      ["B", 3],
+      ["A", 1],
+      ["C", 1],
+    ]);
+  });
+
+  it("stores the stock flag as 1 or 0 and units as JSON, and reads them back", async () => {
+    const boxed = item("A", "Tea", { isStockItem: false, stockQty: 4, uoms: [new ItemUom({ uom: "Box", price: 12 })] });
+    await store.db.saveItems([boxed, item("B", "Sugar")]);
+    expect(
+      rawRows("tillwise@shop.example.com.db", "SELECT name, isStockItem, uomsJson FROM items ORDER BY name"),
+    ).toEqual([
+      { name: "A", isStockItem: 0, uomsJson: '[{"uom":"Box","price":12}]' },
+      { name: "B", isStockItem: 1, uomsJson: null },
+    ]);
+    expect((await store.db.getItems()).find((i) => i.name === "A")).toEqual(boxed);
+  });
+
+  it.each([
+    ["", ["A", "B", "C"]],
+    ["TEA", ["A"]],
+    ["sug", ["B"]],
+    ["item-c", ["C"]], // document name
+    ["code-b", ["B"]], // item code
+    ["a_t", ["C"]], // "_" is a wildcard: Salt
+    ["%ar", ["B"]],
+    ["zzz", []],
+  ])("search %j finds %j", async (q, names) => {
+    await store.db.saveItems([
+      new Item({
+        name: "ITEM-A",
+        itemName: "Green Tea",
+        itemCode: "CODE-A",
+        rate: 1,
+        currency: "USD",
+        stockUom: "Nos",
+      }),
+      new Item({ name: "ITEM-B", itemName: "Sugar", itemCode: "CODE-B", rate: 1, currency: "USD", stockUom: "Nos" }),
+      new Item({ name: "ITEM-C", itemName: "Salt", itemCode: "CODE-C", rate: 1, currency: "USD", stockUom: "Nos" }),
+    ]);
+    const found = await store.db.searchItems(q);
+    expect(found.map((i) => i.name.slice(-1)).sort()).toEqual(names);
+  });
+
+  it("treats search text as a value, never as SQL", async () => {
+    await store.db.saveItems([item("A", "Tea")]);
+    expect(await store.db.searchItems("' OR 1=1 --")).toEqual([]);
+    expect(await store.db.getItems()).toHaveLength(1);
+  });
+
+  it("writes a batch whole or not at all", async () => {
+    await store.db.saveItems([item("OLD", "Old", { rate: 1 })]);
+    const db = await store.db.db;
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE INSERT ON items WHEN NEW.name = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(
+      store.db.saveItems([item("OLD", "Old", { rate: 9 }), item("NEW", "New"), item("BAD", "Bad")]),
+    ).rejects.toThrow("refused");
+    expect((await store.db.getItems()).map((i) => [i.name, i.rate])).toEqual([["OLD", 1]]);
+  });
+
+  it("keeps customers by key, ordered by name", async () => {
+    await store.db.saveCustomers([
+      new Customer({ name: "C2", customerName: "Zed" }),
+      new Customer({ name: "C1", customerName: "Ann", mobileNo: "0700" }),
+    ]);
+    await store.db.saveCustomers([new Customer({ name: "C2", customerName: "Bob" })]);
+    const customers = await store.db.getCustomers();
+    expect(customers.map((c) => [c.name, c.customerName, c.mobileNo])).toEqual([
+      ["C1", "Ann", "0700"],
+      ["C2", "Bob", undefined],
+    ]);
+    expect(customers[0].lastSynced).toEqual(NOW);
+  });
+});
+
+describe("sales", () => {
+  it("lists sales and returns newest first, filters by status, and finds one by id", async () => {
+    await store.db.saveTransaction(sale("old", new Date(2025, 0, 1)));
+    await store.db.saveTransaction(
+      sale("ret", new Date(2025, 0, 3), { status: "synced", total: -5, paidAmount: -5, returnAgainst: "SINV-1" }),
+    );
+    await store.db.saveTransaction(sale("mid", new Date(2025, 0, 2)));
+    expect((await store.db.getTransactions()).map((t) => t.id)).toEqual(["ret", "mid", "old"]);
+    expect((await store.db.getTransactions({ status: "pending" })).map((t) => t.id)).toEqual(["mid", "old"]);
+    expect(await store.db.getPendingCount()).toBe(2);
+    expect(await store.db.getTransaction("ret")).toMatchObject({
+      total: -5,
+      returnAgainst: "SINV-1",
+      status: "synced",
+    });
+    expect(await store.db.getTransaction("nope")).toBeUndefined();
+  });
+
+  it("replaces a sale written again under the same id", async () => {
+    await store.db.saveTransaction(sale("tx", NOW, { errorMessage: "old", warehouse: "Stores" }));
+    await store.db.saveTransaction(sale("tx", NOW, { paymentMethod: "Card" }));
+    expect(await store.db.getTransaction("tx")).toMatchObject({
+      paymentMethod: "Card",
+      errorMessage: undefined,
+      warehouse: undefined,
+    });
+  });
+
+  it("updates the status and keeps an earlier error message through a later success", async () => {
+    await store.db.saveTransaction(sale("tx", NOW));
+    await store.db.updateTransactionStatus("tx", "failed", { error: "Server down" });
+    clock.set(new Date(2025, 1, 3, 10, 0, 0));
+    await store.db.updateTransactionStatus("tx", "synced", { invoiceName: "SINV-7" });
+    const tx = await store.db.getTransaction("tx");
+    expect(tx).toMatchObject({ status: "synced", invoiceName: "SINV-7", errorMessage: "Server down" });
+    expect(tx?.syncedAt).toEqual(new Date(2025, 1, 3, 10, 0, 0));
+    await store.db.updateTransactionStatus("tx", "pending");
+    expect(await store.db.getTransaction("tx")).toMatchObject({ status: "pending", invoiceName: "SINV-7" });
+  });
+
+  it("marks a sale reversed with the return invoice and the time", async () => {
+    await store.db.saveTransaction(sale("tx", NOW, { status: "synced", invoiceName: "SINV-1" }));
+    await store.db.markReversed("tx", "SINV-RET-1");
+    expect(await store.db.getTransaction("tx")).toMatchObject({ returnInvoiceName: "SINV-RET-1", reversedAt: NOW });
+  });
+});
+
+describe("adjustments, templates and configuration", () => {
+  it("writes an adjustment whole, so a dropped price becomes NULL, and clears it", async () => {
+    await store.db.saveOverride(new ItemOverride({ itemCode: "TEA", price: 9, uom: "Box", conversionFactor: 12 }));
+    await store.db.saveOverride(new ItemOverride({ itemCode: "TEA", uom: "Box" }));
+    expect(await store.db.getOverrides()).toEqual([new ItemOverride({ itemCode: "TEA", uom: "Box", updatedAt: NOW })]);
+    await store.db.clearOverride("TEA");
+    await store.db.clearOverride("NONE");
+    expect(await store.db.getOverrides()).toEqual([]);
+  });
+
+  it("reads receipt templates as stored", async () => {
+    const db = await store.db.db;
+    await db.run("INSERT INTO receipt_templates VALUES (?, ?)", ["classic", '{"a":1}']);
+    expect(await store.db.getReceiptTemplates()).toEqual([{ name: "classic", data: '{"a":1}' }]);
+  });
+
+  it("writes the configuration as text rows without the password", async () => {
+    await store.db.saveConfig(new AppConfig({ companyName: "Demo Shop", autoPrint: true, password: "secret" }));
+    const rows = rawRows("tillwise@shop.example.com.db", "SELECT key, value FROM config");
+    const config = Object.fromEntries(rows.map((row) => [row.key, row.value]));
+    expect(config).toMatchObject({ companyName: "Demo Shop", autoPrint: "true", printerType: "pdf", email: "" });
+    expect(rows).toHaveLength(12);
+    expect(rows.some((row) => row.value === "secret" || row.key === "password")).toBe(false);
+  });
+});
+
+describe("older files", () => {
+  it.each([
+    ["v1.sql", "SINV-1", undefined],
+    ["v1-with-cashier-column.sql", undefined, "Mary"],
+    ["v4.sql", undefined, undefined],
+    ["v6.sql", "SINV-9", "Mary"],
+  ])("%s opens at version 7 with its rows intact", async (fixture, invoiceName, cashierName) => {
+    const file = "tillwise@shop.example.com.db";
+    buildFixtureDb(store.file(file), fixture);
+    const tx = await store.db.getTransaction("tx-1");
+    expect(tx).toMatchObject({ invoiceName, cashierName, shopAddress: fixture === "v6.sql" ? "1 Main St" : undefined });
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(7);
+    for (const column of [
+      "cashierName",
+      "shopAddress",
+      "reversedAt",
+      "returnInvoiceName",
+      "returnAgainst",
+      "warehouse",
+    ]) {
+      expect(columns(file, "transactions")).toContain(column);
+    }
+    for (const column of ["stockQty", "isStockItem", "uomsJson"]) expect(columns(file, "items")).toContain(column);
+    // The new columns take writes straight away.
+    await store.db.saveTransaction(sale("tx-2", NOW, { cashierName: "Jo", shopAddress: "Here", warehouse: "Stores" }));
+    expect(await store.db.getTransaction("tx-2")).toMatchObject({ cashierName: "Jo", warehouse: "Stores" });
+    await store.db.saveOverride(new ItemOverride({ itemCode: "BRD", price: 2 }));
+  });
+
+  it("reads items of old files as stock items unless marked otherwise", async () => {
+    buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v4.sql");
+    const items = await store.db.getItems();
+    expect(items.map((i) => [i.name, i.isStockItem, i.stockQty, i.uoms])).toEqual([
+      ["ITEM-1", true, 7, []],
+      ["ITEM-2", false, undefined, []],
+    ]);
+  });
+
+  it("runs only the last version step on a version-6 file", async () => {
+    buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
+    const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
+    registerPlatform({ sqlite: recorder.driver });
+    await store.db.getItems();
+    expect(recorder.statements.filter((sql) => /ALTER|CREATE/.test(sql))).toEqual([
+      "ALTER TABLE items ADD COLUMN uomsJson TEXT",
+      "ALTER TABLE transactions ADD COLUMN warehouse TEXT",
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_overrides/),
+    ]);
+  });
+
+  it("keeps its data when opened by an app of a newer version", async () => {
+    buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
+    const raw = new Database(store.file("tillwise@shop.example.com.db"));
+    raw.pragma("user_version = 9");
+    raw.close();
+    expect((await store.db.getItems()).map((i) => i.name)).toEqual(["ITEM-1"]);
+    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(9);
+  });
+});
+
+describe("sites and the legacy file", () => {
+  async function makeLegacyFile(): Promise<void> {
+    await store.db.setSite("");
+    await store.db.saveItems([item("OLD", "Old bread")]);
+    // As after a restart: nothing open, no site chosen.
+    await DatabaseService.resetForTests();
+  }
+
+  it("carries the legacy file to the first site, parks it, and starts later sites empty", async () => {
+    await makeLegacyFile();
+    const db = new DatabaseService();
+    await db.setSite("first.example.com");
+    expect(logger.lines).toContain("[DB] migrated legacy db -> tillwise@first.example.com.db");
+    expect(existsSync(store.file("tillwise.db"))).toBe(false);
+    expect(existsSync(store.file("tillwise.legacy.db"))).toBe(true);
+    expect((await db.getItems()).map((i) => i.name)).toEqual(["OLD"]);
+
+    await db.setSite("second.example.com");
+    expect(await db.getItems()).toEqual([]);
+    await db.saveItems([item("NEW", "New")]);
+
+    await db.setSite("first.example.com");
+    expect((await db.getItems()).map((i) => i.name)).toEqual(["OLD"]);
+  });
+
+  it("copies nothing when the site already has its file, and leaves the legacy file in place", async () => {
+    await store.db.saveItems([item("SITE", "Site item")]);
+    await store.db.setSite("");
+    await store.db.saveItems([item("OLD", "Old bread")]);
+    await DatabaseService.resetForTests();
+    const db = new DatabaseService();
+    await db.setSite("shop.example.com");
+    expect((await db.getItems()).map((i) => i.name)).toEqual(["SITE"]);
+    expect(existsSync(store.file("tillwise.db"))).toBe(true);
+    expect(logger.lines.filter((line) => line.includes("migrated"))).toEqual([]);
+  });
+
+  it("replaces an earlier parked file, and logs but survives a failure to park", async () => {
+    await makeLegacyFile();
+    writeFileSync(store.file("tillwise.legacy.db"), "older parked copy");
+    const files = createNodeDatabaseFiles(store.dir);
+    const refusingRename: DatabaseFiles = { ...files, rename: async () => Promise.reject(new Error("read-only")) };
+    registerPlatform({ databaseFiles: refusingRename });
+    const db = new DatabaseService();
+    await db.setSite("first.example.com");
+    expect(logger.lines).toEqual([
+      "[DB] could not park legacy db: read-only",
+      "[DB] migrated legacy db -> tillwise@first.example.com.db",
+    ]);
+    expect(existsSync(store.file("tillwise.legacy.db"))).toBe(false);
+    expect((await db.getItems()).map((i) => i.name)).toEqual(["OLD"]);
+  });
+
+  it("logs and swallows a failed copy: the site switch still succeeds", async () => {
+    await makeLegacyFile();
+    const files = createNodeDatabaseFiles(store.dir);
+    registerPlatform({ databaseFiles: { ...files, copy: async () => Promise.reject(new Error("disk full")) } });
+    const db = new DatabaseService();
+    await expect(db.setSite("first.example.com")).resolves.toBeUndefined();
+    expect(logger.lines).toEqual(["[DB] legacy migration failed: disk full"]);
+    expect(await db.getItems()).toEqual([]);
+  });
+
+  it("changes nothing when the same site is chosen again, even before the first open", async () => {
+    const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
+    registerPlatform({ sqlite: recorder.driver });
+    await store.db.setSite(" shop.example.com ");
+    const first = await store.db.db;
+    await store.db.setSite("shop.example.com");
+    expect(await store.db.db).toBe(first);
+    expect(recorder.opens).toHaveLength(1);
+  });
+
+  it("does not keep a file that finished opening after the site changed", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const recorder = recordingDriver(createNodeSqliteDriver(store.dir), gate);
+    registerPlatform({ sqlite: recorder.driver });
+    const early = store.db.getItems();
+    await store.db.setSite("other.example.com");
+    release();
+    await expect(early).rejects.toThrow(/site changed/);
+    await store.db.saveItems([item("X", "X")]);
+    expect(recorder.opens).toEqual(["tillwise@shop.example.com.db", "tillwise@other.example.com.db"]);
+    expect(existsSync(store.file("tillwise@other.example.com.db"))).toBe(true);
+  });
+});
+
+describe("open failures", () => {
+  it("reports a file that is not a database, keeps no handle, and tries again on the next use", async () => {
+    writeFileSync(store.file("tillwise@shop.example.com.db"), "this is not a database, just some text ".repeat(50));
+    await expect(store.db.getItems()).rejects.toThrow(/tillwise@shop\.example\.com\.db.*not a database/);
+    await expect(store.db.getPendingCount()).rejects.toThrow(/not a database/);
+    rmSync(store.file("tillwise@shop.example.com.db"));
+    expect(await store.db.getItems()).toEqual([]);
+  });
+
+  it("fails the open when the adjustments table cannot be made, and rolls the upgrade back", async () => {
+    buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
+    const raw = new Database(store.file("tillwise@shop.example.com.db"));
+    raw.exec("CREATE INDEX item_overrides ON items(name)"); // a name clash that IF NOT EXISTS does not excuse
+    raw.close();
+    await expect(store.db.getItems()).rejects.toThrow(/item_overrides/);
+    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(6);
+    expect(columns("tillwise@shop.example.com.db", "items")).not.toContain("uomsJson");
+  });
+});
