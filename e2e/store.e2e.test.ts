@@ -35,7 +35,10 @@ describe("SQLite in the worker", () => {
       await db.run("CREATE TABLE things (name TEXT PRIMARY KEY, price REAL, qty INTEGER, note TEXT, raw BLOB)");
       await db.batch([
         { sql: "INSERT INTO things VALUES (?, ?, ?, ?, ?)", params: ["a", 1.25, 3, null, new Uint8Array([1, 2, 255])] },
-        { sql: "INSERT INTO things VALUES (?, ?, ?, ?, ?)", params: ["b", 2, 2 ** 40, "o'clock", null] },
+        {
+          sql: "INSERT INTO things VALUES (?, ?, ?, ?, ?)",
+          params: ["b", 2, 2 ** 40, "Crème brûlée ☕ 🍰 o'clock", null],
+        },
       ]);
       const changed = await db.run("UPDATE things SET qty = qty + 1");
       await db.close();
@@ -53,7 +56,7 @@ describe("SQLite in the worker", () => {
     });
     expect(rows).toEqual([
       { name: "a", price: 1.25, qty: 4, note: null, raw: [1, 2, 255] },
-      { name: "b", price: 2, qty: 2 ** 40 + 1, note: "o'clock", raw: null },
+      { name: "b", price: 2, qty: 2 ** 40 + 1, note: "Crème brûlée ☕ 🍰 o'clock", raw: null },
     ]);
   });
 
@@ -78,18 +81,27 @@ describe("SQLite in the worker", () => {
       } catch (e) {
         syntax = (e as Error).message;
       }
+      const counts = [];
+      for (const params of [[], ["a", "b"]]) {
+        counts.push(await db.run("INSERT INTO k VALUES (?)", params).catch((e: Error) => e.message));
+      }
       const rows = await db.all("SELECT id FROM k");
       // The connection is still usable after both failures, and no transaction was left open.
       await db.batch([{ sql: "INSERT INTO k VALUES ('after')" }]);
       const count = await db.all("SELECT count(*) AS n FROM k");
       await db.close();
-      return { error, syntax, rows, count: count[0].n };
+      return { error, syntax, counts, rows, count: count[0].n };
     });
     expect(outcome.error).toEqual({
       message: "UNIQUE constraint failed: k.id",
       code: "SQLITE_CONSTRAINT_PRIMARYKEY",
     });
     expect(outcome.syntax).toMatch(/syntax error/);
+    // A placeholder left unbound is refused, as in Node, rather than written as NULL.
+    expect(outcome.counts).toEqual([
+      "Too few parameter values were provided",
+      "Too many parameter values were provided",
+    ]);
     expect(outcome.rows).toEqual([{ id: "kept" }]);
     expect(outcome.count).toBe(2);
   });

@@ -9,7 +9,8 @@ import { TillwiseAppState, type HomeChoice, type PosSession } from "./app_state"
 import { appNavigator, type NamedRoute, type Navigator, type Route } from "./navigation";
 import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
-import { PosHome } from "./pos_home";
+import { PosScreen } from "./screens/pos_screen/PosScreen";
+import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
 import type { DatabaseService } from "./services/database_service";
 import { theme } from "./theme";
 
@@ -44,7 +45,17 @@ export function AlreadyOpenScreen() {
   return (
     <Box
       role="alert"
-      sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 4, textAlign: "center", gap: 2 }}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 4,
+        textAlign: "center",
+        gap: 2,
+      }}
     >
       <Typography variant="h5" component="h1">
         Tillwise is already open in another tab or window
@@ -63,8 +74,19 @@ export function setupRoute(db: DatabaseService, navigator: Navigator = appNaviga
   };
 }
 
+/** The selling screen owns the session's client, sync manager and configuration for as long as it is on the stack. */
 export function posRoute(session: PosSession): Route {
-  return { name: "pos", element: <PosHome session={session} /> };
+  const { db, api, sync, config, posProfile, offline } = session;
+  const state = new PosScreenState(db, api, sync, config, posProfile, offline);
+  return {
+    name: "pos",
+    element: <PosScreen state={state} />,
+    onRemoved: () => {
+      state.dispose();
+      // Signed out or site switched: no automatic synchronisation may outlive the screen.
+      sync.dispose();
+    },
+  };
 }
 
 function homeRoute(home: HomeChoice): Route {
@@ -118,5 +140,7 @@ export function TillwiseApp({ navigator = appNavigator }: { navigator?: Navigato
     if (snapshot.home !== null) navigator.resetTo(homeRoute(snapshot.home));
   }, [snapshot.home, navigator]);
 
-  return <AppFrame>{snapshot.initialising ? <FullScreenProgress /> : <NavigationStack navigator={navigator} />}</AppFrame>;
+  return (
+    <AppFrame>{snapshot.initialising ? <FullScreenProgress /> : <NavigationStack navigator={navigator} />}</AppFrame>
+  );
 }

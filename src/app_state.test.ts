@@ -101,7 +101,12 @@ describe("start-up decision", () => {
   });
 
   it.each([
-    ["server down, cached profile", "down", '{"name":"Demo Shop POS","warehouse":"Stores - DS"}', { name: "Demo Shop POS", warehouse: "Stores - DS" }],
+    [
+      "server down, cached profile",
+      "down",
+      '{"name":"Demo Shop POS","warehouse":"Stores - DS"}',
+      { name: "Demo Shop POS", warehouse: "Stores - DS" },
+    ],
     ["server down, no cached profile", "down", undefined, {}],
     ["server down, cached profile not JSON", "down", "{not json", {}],
     ["server down, cached profile a JSON list", "down", '["a"]', {}],

@@ -87,6 +87,18 @@ describe("SaleTransaction store rows", () => {
     expect(() => SaleTransaction.fromMap({ customer: "Ann" })).toThrow(TypeError);
   });
 
+  it.each([
+    ["broken JSON", "[{", 0],
+    ["an object instead of a list", '{"item_code":"BRD"}', 0],
+    ["a line that is not an object, beside a good one", '[3, {"item_code":"BRD","qty":2}]', 1],
+    ["a line without its item code", '[{"item_name":"Bread"}]', 0],
+  ])("a sale whose stored lines are damaged (%s) still reads, without those lines", (_case, itemsJson, count) => {
+    const row = { ...sale().toMap(), itemsJson };
+    const back = SaleTransaction.fromMap(row);
+    expect(back.items).toHaveLength(count);
+    expect(back.id).toBe("tx-1");
+  });
+
   it("reads a return record with its negative amounts and the sale it reverses", () => {
     const ret = sale({
       id: "ret-1",

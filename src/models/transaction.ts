@@ -1,5 +1,6 @@
 // Recorded sales (and return records) with their lines, their store form and the Sales Invoice sent for them.
 
+import { log } from "../platform/registry";
 import { toIsoLocal } from "../utils/datetime";
 import type { JsonMap } from "./fields";
 import { integer, now, number, optDate, optNumber, optText, requiredText, text } from "./fields";
@@ -152,14 +153,7 @@ export class SaleTransaction {
   }
 
   static fromMap(row: JsonMap): SaleTransaction {
-    const decoded: unknown = JSON.parse(text(row, "itemsJson", "[]"));
-    if (!Array.isArray(decoded)) throw new TypeError(`"itemsJson" should be a JSON array`);
-    const items = decoded.map((line: unknown) => {
-      if (typeof line !== "object" || line === null || Array.isArray(line)) {
-        throw new TypeError(`a line of "itemsJson" should be a JSON object`);
-      }
-      return CartItem.fromMap(line as JsonMap);
-    });
+    const items = decodeLines(row);
     return new SaleTransaction({
       id: requiredText(row, "id"),
       invoiceName: optText(row, "invoiceName"),
@@ -263,4 +257,32 @@ export function postingDate(date: Date): string {
 export function postingTime(date: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/**
+ * The lines of a stored sale. A damaged "itemsJson" must not make the whole sale history unreadable (nor stop
+ * the push of every other pending sale), so unreadable text or lines read as missing and are logged; the row
+ * itself is left untouched in the store.
+ */
+function decodeLines(row: JsonMap): CartItem[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text(row, "itemsJson", "[]"));
+  } catch {
+    decoded = undefined;
+  }
+  if (!Array.isArray(decoded)) {
+    log(`[DB] sale ${String(row.id)} has unreadable lines; reading it without lines`);
+    return [];
+  }
+  const lines: CartItem[] = [];
+  for (const line of decoded) {
+    try {
+      if (typeof line !== "object" || line === null || Array.isArray(line)) throw new TypeError("not an object");
+      lines.push(CartItem.fromMap(line as JsonMap));
+    } catch (error) {
+      log(`[DB] sale ${String(row.id)}: skipped an unreadable line (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+  return lines;
 }

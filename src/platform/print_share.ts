@@ -30,7 +30,9 @@ export function mimeTypeFor(fileName: string): string {
 
 /** A file name safe on every platform: no path separators or control characters, never empty. */
 export function safeFileName(fileName: string): string {
-  const cleaned = Array.from(fileName, (char) => (char.charCodeAt(0) < 0x20 || '/\\?%*:|"<>'.includes(char) ? "_" : char))
+  const cleaned = Array.from(fileName, (char) =>
+    char.charCodeAt(0) < 0x20 || '/\\?%*:|"<>'.includes(char) ? "_" : char,
+  )
     .join("")
     .replace(/^\.+/, "")
     .trim();

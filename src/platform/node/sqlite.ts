@@ -41,8 +41,14 @@ class NodeSqliteConnection implements SqliteConnection {
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     // One transaction: better-sqlite3 rolls it back whole when any statement throws, and rethrows.
     const runAll = this.db.transaction((list: readonly SqlStatement[]) => {
+      // A bulk write repeats one statement thousands of times: prepare each text once.
+      const prepared = new Map<string, Database.Statement>();
       for (const { sql, params } of list) {
-        const statement = this.db.prepare(sql);
+        let statement = prepared.get(sql);
+        if (statement === undefined) {
+          statement = this.db.prepare(sql);
+          prepared.set(sql, statement);
+        }
         if (statement.reader) statement.all(...bind(params));
         else statement.run(...bind(params));
       }

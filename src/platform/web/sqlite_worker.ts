@@ -4,6 +4,8 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlStatement, SqlValue } from "../sqlite";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol";
+import { StatementRunner } from "./sqlite_statements";
+import type { Database } from "./sqlite_statements";
 
 interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -13,7 +15,6 @@ const scope = self as unknown as WorkerScope;
 
 type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
-type Database = InstanceType<SAHPoolUtil["OpfsSAHPoolDb"]>;
 
 /** Files in the pool beyond the open ones: a rollback journal per database plus room for a copy. */
 const SPARE_SLOTS = 4;
@@ -23,6 +24,7 @@ const INSTALL_RETRY_MS = 250;
 
 interface OpenFile {
   db: Database;
+  statements: StatementRunner;
   /** Connections handed out for this file; the database closes with the last one. */
   refs: number;
 }
@@ -100,11 +102,11 @@ function toRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
-function connectionDb(id: number): Database {
+function connectionFile(id: number): OpenFile {
   const file = connections.get(id);
   const open = file === undefined ? undefined : openFiles.get(file);
   if (open === undefined) throw new Error("The database connection is closed");
-  return open.db;
+  return open;
 }
 
 function bind(params: readonly SqlValue[]): SqlValue[] | undefined {
@@ -113,7 +115,7 @@ function bind(params: readonly SqlValue[]): SqlValue[] | undefined {
 
 async function openFile(name: string): Promise<number> {
   const path = vfsPath(name);
-  const { pool: p } = await pool();
+  const { sqlite3, pool: p } = await pool();
   let open = openFiles.get(path);
   if (open === undefined) {
     await ensureSpareSlots(p);
@@ -128,7 +130,7 @@ async function openFile(name: string): Promise<number> {
       db?.close();
       throw new Error(`Cannot open database "${name}": ${errorText(error)}`);
     }
-    open = { db, refs: 0 };
+    open = { db, statements: new StatementRunner(sqlite3, db), refs: 0 };
     openFiles.set(path, open);
   }
   open.refs++;
@@ -146,6 +148,7 @@ function closeConnection(id: number): void {
   open.refs--;
   if (open.refs <= 0) {
     openFiles.delete(path);
+    open.statements.close();
     open.db.close();
   }
 }
@@ -156,35 +159,26 @@ function isSingleStatement(sql: string): boolean {
   return semicolon < 0 || sql.slice(semicolon + 1).trim() === "";
 }
 
-function runBatch(db: Database, statements: readonly SqlStatement[]): void {
-  // A sync batch repeats one INSERT thousands of times: compile each distinct text once.
-  const prepared = new Map<string, ReturnType<Database["prepare"]>>();
-  db.exec("BEGIN");
+/** One statement through the compiled-statement cache, or the general path for a text of several statements. */
+function execute(open: OpenFile, sql: string, params: readonly SqlValue[], wantRows: boolean): SqlRow[] {
+  if (isSingleStatement(sql)) return open.statements.execute(sql, params, wantRows);
+  if (!wantRows) {
+    open.db.exec({ sql, bind: bind(params) });
+    return [];
+  }
+  const rows = open.db.exec({ sql, bind: bind(params), rowMode: "object", returnValue: "resultRows" });
+  return (rows as Record<string, unknown>[]).map(toRow);
+}
+
+function runBatch(open: OpenFile, statements: readonly SqlStatement[]): void {
+  open.db.exec("BEGIN");
   try {
-    for (const { sql, params = [] } of statements) {
-      if (!isSingleStatement(sql)) {
-        db.exec({ sql, bind: bind(params) });
-        continue;
-      }
-      let statement = prepared.get(sql);
-      if (statement === undefined) {
-        statement = db.prepare(sql);
-        prepared.set(sql, statement);
-      }
-      if (params.length > 0) statement.bind([...params]);
-      while (statement.step()) {
-        /* rows of a statement run for its effect are dropped */
-      }
-      statement.reset(true);
-    }
-    for (const statement of prepared.values()) statement.finalize();
-    prepared.clear();
-    db.exec("COMMIT");
+    for (const { sql, params = [] } of statements) execute(open, sql, params, false);
+    open.db.exec("COMMIT");
   } catch (error) {
-    for (const statement of prepared.values()) statement.finalize();
     // A failed COMMIT may already have ended the transaction; the batch's own error is the one to report.
     try {
-      db.exec("ROLLBACK");
+      open.db.exec("ROLLBACK");
     } catch {
       /* nothing left to roll back */
     }
@@ -239,25 +233,17 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       closeConnection(request.connection);
       return null;
     case "run": {
-      const db = connectionDb(request.connection);
+      const open = connectionFile(request.connection);
       // The difference of the running total, so a statement that changes nothing (a SELECT, a PRAGMA)
       // reports 0 rather than the count of the last write, as better-sqlite3 does.
-      const before = db.changes(true);
-      db.exec({ sql: request.sql, bind: bind(request.params) });
-      return { changes: Number(db.changes(true)) - Number(before) };
+      const before = Number(open.db.changes(true));
+      execute(open, request.sql, request.params, false);
+      return { changes: Number(open.db.changes(true)) - before };
     }
-    case "all": {
-      const db = connectionDb(request.connection);
-      const rows = db.exec({
-        sql: request.sql,
-        bind: bind(request.params),
-        rowMode: "object",
-        returnValue: "resultRows",
-      }) as Record<string, unknown>[];
-      return rows.map(toRow);
-    }
+    case "all":
+      return execute(connectionFile(request.connection), request.sql, request.params, true);
     case "batch":
-      runBatch(connectionDb(request.connection), request.statements);
+      runBatch(connectionFile(request.connection), request.statements);
       return null;
     case "exists": {
       const path = vfsPath(request.file);

@@ -198,6 +198,7 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
       ref={scrollRef}
       data-testid="item-grid"
       data-columns={columns}
+      data-count={items.length}
       data-ratio={ratio}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}
     >

@@ -52,7 +52,16 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
-    <Box sx={{ minHeight: "100dvh", overflowY: "auto", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+    <Box
+      sx={{
+        minHeight: "100dvh",
+        overflowY: "auto",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 3,
+      }}
+    >
       <Stack spacing={2} alignItems="center" sx={{ width: "100%", maxWidth: 440 }}>
         <Box
           sx={{
@@ -95,13 +104,18 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
                     error={view.fieldErrors[field] !== undefined}
                     helperText={view.fieldErrors[field]}
                     onChange={(event) => state.setField(field, event.target.value)}
-                    slotProps={{ htmlInput: { inputMode: field === "serverUrl" ? "url" : undefined, spellCheck: false } }}
+                    slotProps={{
+                      htmlInput: { inputMode: field === "serverUrl" ? "url" : undefined, spellCheck: false },
+                    }}
                     fullWidth
                   />
                 ))}
                 <FormControlLabel
                   control={
-                    <Checkbox checked={view.rememberMe} onChange={(event) => state.setRememberMe(event.target.checked)} />
+                    <Checkbox
+                      checked={view.rememberMe}
+                      onChange={(event) => state.setRememberMe(event.target.checked)}
+                    />
                   }
                   label="Remember me"
                 />

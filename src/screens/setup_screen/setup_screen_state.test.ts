@@ -69,7 +69,12 @@ describe("connecting", () => {
     expect(session.api.baseUrl).toBe(emu.url);
     expect(session.posProfile["name"]).toBe("Demo Shop POS");
     // A blank company field falls back to the profile's company in the configuration, not in the preferences.
-    expect(session.config).toMatchObject({ serverUrl: `${emu.url}//`, email: emu.user, companyName: "Demo Shop", shopAddress: "1 High St" });
+    expect(session.config).toMatchObject({
+      serverUrl: `${emu.url}//`,
+      email: emu.user,
+      companyName: "Demo Shop",
+      shopAddress: "1 High St",
+    });
     expect(session.db.currentSite).toBe(DatabaseService.siteKey(emu.url));
     expect(await session.db.getItems()).not.toHaveLength(0);
     expect(await session.db.getCustomers()).not.toHaveLength(0);
@@ -116,30 +121,37 @@ describe("connecting", () => {
     ["an address without a scheme", () => ({ serverUrl: emu.url.replace("http://", "") }), /^Connection error: /],
     ["an unreachable server", () => ({ serverUrl: emu.url }), /^Connection error: /, "down"],
     ["a wrong password", () => ({ serverUrl: emu.url, password: "wrong" }), /^Invalid login credentials$/],
-    ["a password of blanks (not empty, so it is sent)", () => ({ serverUrl: emu.url, password: "   " }), /^Invalid login credentials$/],
+    [
+      "a password of blanks (not empty, so it is sent)",
+      () => ({ serverUrl: emu.url, password: "   " }),
+      /^Invalid login credentials$/,
+    ],
     [
       "a server without a POS Profile for the user",
       () => ({ serverUrl: emu.url }),
       /^POS Profile not found \(sid=true\)\. Check server logs\.$/,
       "no-profile",
     ],
-  ] as const)("%s: the form keeps what was typed and nothing is stored", async (_case, fields, message, fault?: string) => {
-    if (fault === "down") await emu.stop();
-    if (fault === "no-profile") {
-      emu.faults.failNext({ method: "GET", path: "/api/resource/POS Profile", status: 200, body: { data: [] } });
-    }
-    const typed = { email: emu.user, password: emu.password, companyName: " Co ", ...fields() };
-    const { state, connected } = await screen(typed);
-    await state.connect();
+  ] as const)(
+    "%s: the form keeps what was typed and nothing is stored",
+    async (_case, fields, message, fault?: string) => {
+      if (fault === "down") await emu.stop();
+      if (fault === "no-profile") {
+        emu.faults.failNext({ method: "GET", path: "/api/resource/POS Profile", status: 200, body: { data: [] } });
+      }
+      const typed = { email: emu.user, password: emu.password, companyName: " Co ", ...fields() };
+      const { state, connected } = await screen(typed);
+      await state.connect();
 
-    const view = state.getSnapshot();
-    expect(view.error).toMatch(message);
-    expect(view.working).toBe(false);
-    expect(view.values).toMatchObject(typed);
-    expect(connected).toEqual([]);
-    expect(await stored()).toEqual({});
-    expect(new DatabaseService().currentSite).toBe("");
-  });
+      const view = state.getSnapshot();
+      expect(view.error).toMatch(message);
+      expect(view.working).toBe(false);
+      expect(view.values).toMatchObject(typed);
+      expect(connected).toEqual([]);
+      expect(await stored()).toEqual({});
+      expect(new DatabaseService().currentSite).toBe("");
+    },
+  );
 
   it("a failed first synchronisation says so; the site and the remembered sign-in already took effect", async () => {
     device.connectivity.setOnline(false);

@@ -55,7 +55,9 @@ export class SetupScreenState {
     readonly db: DatabaseService,
     private readonly options: SetupScreenOptions = {},
   ) {
-    this.ready = this.prefill().catch((error: unknown) => log(`[SETUP] Could not read the stored sign-in: ${String(error)}`));
+    this.ready = this.prefill().catch((error: unknown) =>
+      log(`[SETUP] Could not read the stored sign-in: ${String(error)}`),
+    );
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -1,0 +1,69 @@
+// Page models of the payment sheet and of the success sheet that follows it.
+import type { Locator, Page } from "playwright-core";
+
+export class CheckoutSheetPage {
+  readonly sheet: Locator;
+
+  constructor(private readonly page: Page) {
+    this.sheet = page.getByTestId("checkout-sheet");
+  }
+
+  async shown(): Promise<void> {
+    await this.sheet.getByTestId("confirm-payment").waitFor({ state: "visible" });
+  }
+
+  async total(): Promise<string> {
+    return this.sheet.getByTestId("checkout-total").innerText();
+  }
+
+  async modes(): Promise<string[]> {
+    return this.sheet.getByTestId("mode-chip").allInnerTexts();
+  }
+
+  async chooseMode(mode: string): Promise<void> {
+    await this.sheet.getByTestId("mode-chip").filter({ hasText: mode }).click();
+  }
+
+  async quick(amount: "exact" | 100 | 500 | 1000): Promise<void> {
+    await this.sheet.getByTestId(`quick-${amount}`).click();
+  }
+
+  async typeAmount(text: string): Promise<void> {
+    await this.sheet.getByTestId("amount-paid").fill(text);
+  }
+
+  async change(): Promise<{ text: string; colour: string }> {
+    const change = this.sheet.getByTestId("checkout-change");
+    return { text: await change.innerText(), colour: await change.evaluate((el) => getComputedStyle(el).color) };
+  }
+
+  async confirm(): Promise<void> {
+    await this.sheet.getByTestId("confirm-payment").click();
+  }
+}
+
+export class SuccessSheetPage {
+  readonly sheet: Locator;
+
+  constructor(page: Page) {
+    this.sheet = page.getByTestId("success-sheet");
+  }
+
+  async shown(timeout = 30000): Promise<void> {
+    await this.sheet.getByText("Payment Successful!").waitFor({ state: "visible", timeout });
+  }
+
+  async total(): Promise<string> {
+    return this.sheet.getByTestId("success-total").innerText();
+  }
+
+  async change(): Promise<string | null> {
+    const line = this.sheet.getByTestId("success-change");
+    return (await line.count()) === 0 ? null : line.innerText();
+  }
+
+  async newSale(): Promise<void> {
+    await this.sheet.getByTestId("new-sale").click();
+    await this.sheet.waitFor({ state: "hidden" });
+  }
+}

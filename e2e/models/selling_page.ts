@@ -1,0 +1,147 @@
+// Page model of the selling screen: grid, search, cart (side panel or preview strip, bar and sheet).
+import type { Locator, Page } from "playwright-core";
+
+export class SellingPage {
+  readonly root: Locator;
+
+  constructor(private readonly page: Page) {
+    this.root = page.getByTestId("pos-screen");
+  }
+
+  async shown(timeout = 60000): Promise<void> {
+    await this.root.waitFor({ state: "visible", timeout });
+  }
+
+  /** Waits until the grid shows tiles (the catalogue has loaded). */
+  async catalogueShown(timeout = 60000): Promise<void> {
+    await this.tiles().first().waitFor({ state: "visible", timeout });
+  }
+
+  async layout(): Promise<string | null> {
+    return this.root.getAttribute("data-layout");
+  }
+
+  async offline(): Promise<boolean> {
+    return (await this.root.getAttribute("data-offline")) === "true";
+  }
+
+  grid(): Locator {
+    return this.page.getByTestId("item-grid");
+  }
+
+  async columns(): Promise<number> {
+    return Number(await this.grid().getAttribute("data-columns"));
+  }
+
+  tiles(): Locator {
+    return this.page.getByTestId("item-tile");
+  }
+
+  tile(itemCode: string): Locator {
+    return this.page.locator(`[data-testid="item-tile"][data-item-code="${itemCode}"]`);
+  }
+
+  async tileNames(): Promise<string[]> {
+    return this.tiles().getByTestId("item-name").allInnerTexts();
+  }
+
+  async badge(itemCode: string): Promise<string> {
+    return this.tile(itemCode).getByTestId("stock-badge").innerText();
+  }
+
+  async tap(itemCode: string, times = 1): Promise<void> {
+    for (let n = 0; n < times; n++) await this.tile(itemCode).click();
+  }
+
+  searchField(): Locator {
+    return this.page.getByTestId("item-search");
+  }
+
+  async search(text: string): Promise<void> {
+    await this.searchField().fill(text);
+  }
+
+  async clearSearch(): Promise<void> {
+    await this.page.getByTestId("clear-search").click();
+  }
+
+  statusLabel(): Locator {
+    return this.page.getByTestId("status-label");
+  }
+
+  async pendingCount(): Promise<number> {
+    const pill = this.page.getByTestId("pending-count");
+    return (await pill.count()) === 0 ? 0 : Number(await pill.innerText());
+  }
+
+  cartPanel(): Locator {
+    return this.page.getByTestId("cart-panel");
+  }
+
+  cartSheet(): Locator {
+    return this.page.getByTestId("cart-sheet");
+  }
+
+  /** The lines of the cart where they are shown: the sheet when it is open, else the side panel. */
+  async cartLines(): Promise<{ code: string; qty: number; amount: string }[]> {
+    const sheetOpen = await this.cartSheet().isVisible();
+    const scope = sheetOpen ? this.cartSheet() : this.cartPanel();
+    const lines = scope.getByTestId("cart-line");
+    const result = [];
+    for (let i = 0; i < (await lines.count()); i++) {
+      const line = lines.nth(i);
+      result.push({
+        code: (await line.getAttribute("data-item-code")) ?? "",
+        qty: Number(await line.getByTestId("line-qty").innerText()),
+        amount: await line.getByTestId("line-amount").innerText(),
+      });
+    }
+    return result;
+  }
+
+  private line(itemCode: string): Locator {
+    const scope = this.page.locator('[data-testid="cart-sheet"], [data-testid="cart-panel"]');
+    return scope.locator(`[data-testid="cart-line"][data-item-code="${itemCode}"]`).first();
+  }
+
+  async plus(itemCode: string): Promise<void> {
+    await this.line(itemCode).getByTestId("line-plus").click();
+  }
+
+  async minus(itemCode: string): Promise<void> {
+    await this.line(itemCode).getByTestId("line-minus").click();
+  }
+
+  previewChips(): Locator {
+    return this.page.getByTestId("cart-chip");
+  }
+
+  async openCartSheet(): Promise<void> {
+    await this.page.getByTestId("edit-cart").click();
+    await this.cartSheet().waitFor({ state: "visible" });
+  }
+
+  async sheetTotal(): Promise<string> {
+    return this.cartSheet().getByTestId("sheet-total").innerText();
+  }
+
+  async closeCartSheet(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+    await this.cartSheet().waitFor({ state: "hidden" });
+  }
+
+  async cartTotal(): Promise<string> {
+    return this.page.getByTestId("cart-total").first().innerText();
+  }
+
+  /** The "CHECKOUT" button in view (the sheet's when it is open). */
+  async checkout(): Promise<void> {
+    const sheetOpen = await this.cartSheet().isVisible();
+    const scope = sheetOpen ? this.cartSheet() : this.root;
+    await scope.getByTestId("checkout").first().click();
+  }
+
+  async message(text: string, timeout = 30000): Promise<void> {
+    await this.page.getByRole("status").filter({ hasText: text }).waitFor({ timeout });
+  }
+}
