@@ -73,8 +73,8 @@ function computeTotals(site: Site, doc: Doc): void {
     row.qty = flt(row.qty);
     row.rate = flt(row.rate, 2);
     row.conversion_factor = flt(row.conversion_factor) || 1;
-    row.amount = flt(row.qty * flt(row.rate), 2);
-    row.stock_qty = flt(row.qty * flt(row.conversion_factor), 6);
+    row.amount = flt(flt(row.qty) * flt(row.rate), 2);
+    row.stock_qty = flt(flt(row.qty) * flt(row.conversion_factor), 6);
     row.base_rate = flt(flt(row.rate) * rate, 2);
     row.base_amount = flt(flt(row.amount) * rate, 2);
     row.net_rate = row.rate;
@@ -331,7 +331,7 @@ const salesInvoice: Controller = {
 // ---- POS Opening and Closing Entries -------------------------------------------------------------------------
 
 const posOpeningEntry: Controller = {
-  defaults: { status: "Draft", naming_series: undefined },
+  defaults: { status: "Draft" },
 
   validate(site: Site, doc: Doc) {
     const profile = given(doc.pos_profile) ? site.store.get("POS Profile", text(doc.pos_profile)) : undefined;

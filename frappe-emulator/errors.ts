@@ -14,6 +14,7 @@ const STATUS: Record<string, number> = {
   UpdateAfterSubmitError: 417,
   DocstatusTransitionError: 417,
   LinkExistsError: 417,
+  ItemPriceDuplicateItem: 417,
   DoesNotExistError: 404,
   PermissionError: 403,
   AuthenticationError: 401,

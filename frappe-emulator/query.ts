@@ -42,12 +42,12 @@ interface Column {
 }
 
 function columns(meta: DocTypeMeta, raw: unknown): Column[] {
-  let fields = raw === undefined || raw === null || raw === "" ? ["name"] : parseJsonArg(raw);
+  let fields: unknown = raw === undefined || raw === null || raw === "" ? ["name"] : parseJsonArg(raw);
   if (typeof fields === "string") fields = [fields];
   if (!Array.isArray(fields)) throw new FrappeError("TypeError", [], 500);
-  if (fields.length === 0) fields = ["name"];
+  const list: unknown[] = fields.length === 0 ? ["name"] : fields;
   const result: Column[] = [];
-  for (const entry of fields) {
+  for (const entry of list) {
     const text = String(entry).trim();
     if (text === "*" || text === `\`tab${meta.name}\`.*`) {
       for (const f of readableColumns(meta)) result.push({ source: f.fieldname, alias: f.fieldname });

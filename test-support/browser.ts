@@ -100,7 +100,8 @@ export interface PageServer {
 
 /**
  * Vite's dev server on a free loopback port, serving the repository so that e2e/pages/*.html can import src/
- * modules directly. Hot reload is off, so edits made elsewhere in the tree never reload a page under test.
+ * modules directly. Hot reload and file watching are off, so edits made elsewhere in the tree never reload a
+ * page under test (a page sees the files as they are when it loads them).
  */
 export async function startPageServer(): Promise<PageServer> {
   const { createServer } = await import("vite");
@@ -109,7 +110,7 @@ export async function startPageServer(): Promise<PageServer> {
     root: repoRoot,
     logLevel: "warn",
     clearScreen: false,
-    server: { port: 0, host: "127.0.0.1", strictPort: false, hmr: false },
+    server: { port: 0, host: "127.0.0.1", strictPort: false, hmr: false, watch: null },
     // Scan the test pages up front so no dependency is discovered (and the page reloaded) mid-test.
     optimizeDeps: { entries: ["e2e/pages/*.html"] },
   });

@@ -15,11 +15,41 @@ const ROW_GAP_PT = 4;
 /** Drawn in place of characters the font has no glyph for. */
 const MISSING_GLYPH = "?";
 
-interface Face {
-  font: PDFFont;
+type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
+type ParsedFont = ReturnType<Fontkit["create"]>;
+
+const parsed = new WeakMap<Uint8Array, ParsedFont>();
+
+/**
+ * Hands pdf-lib the font parsed once per file instead of parsing its tables again for every receipt, which
+ * was most of the time a receipt took. pdf-lib only reads the parsed font; each document makes its own subset.
+ */
+const parsedFonts: Fontkit = {
+  create(buffer: Uint8Array, postscriptName?: string): ParsedFont {
+    let font = parsed.get(buffer);
+    if (font === undefined) {
+      font = fontkit.create(buffer, postscriptName);
+      // The parsed font caches one glyph object per glyph, with the characters it was first looked up for, and
+      // the text layer of every later PDF maps glyphs back to text through them. Writing a subset looks up the
+      // parts of accented letters without any character ("e" inside "é"), which would leave "e" unmapped in
+      // every later receipt; looking up every character first gives each glyph its character.
+      for (const code of font.characterSet) font.glyphForCodePoint(code);
+      parsed.set(buffer, font);
+    }
+    return font;
+  },
+};
+
+interface FontMetrics {
   chars: Set<number>;
   /** Share of the line height above the baseline. */
   ascentRatio: number;
+  /** Width of a text in points, from the glyphs' advance widths (what the PDF's width table holds). */
+  measure(text: string, size: number): number;
+}
+
+interface Face extends FontMetrics {
+  font: PDFFont;
 }
 
 interface Line {
@@ -39,9 +69,10 @@ interface PlacedBlock {
 
 export async function writeSectionPdf(section: PdfSection, fonts: FontFiles): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  // Ligatures off: each glyph maps back to one character, so copied or extracted text reads as written.
-  const features = { liga: false, clig: false, dlig: false };
+  doc.registerFontkit(parsedFonts);
+  // No ligatures and no decomposing of accented letters: each glyph then maps back to exactly one character,
+  // so copied or extracted text reads as written (a decomposed "é" would leave its base "e" unmapped).
+  const features = { liga: false, clig: false, dlig: false, ccmp: false };
   const regularFont = await doc.embedFont(fonts.regular, { subset: true, features });
   const boldFont = await doc.embedFont(fonts.bold, { subset: true, features });
   const regular = face(regularFont, fonts.regular);
@@ -94,15 +125,36 @@ export async function writeSectionPdf(section: PdfSection, fonts: FontFiles): Pr
   return doc.save();
 }
 
-const metrics = new WeakMap<Uint8Array, { chars: Set<number>; ascentRatio: number }>();
+const metrics = new WeakMap<Uint8Array, FontMetrics>();
 
+/**
+ * Metrics read once per font file. Measuring through pdf-lib runs the full text shaper on every call, which
+ * made wrapping cost most of a receipt's time; the advance widths alone give the same widths for our text.
+ * (pdf-lib's own height without descender is also wrong for fonts whose units per em are not 1000.)
+ */
 function face(font: PDFFont, bytes: Uint8Array): Face {
   let known = metrics.get(bytes);
   if (known === undefined) {
-    // Read from the font file itself: pdf-lib's height without descender is wrong for fonts whose
-    // units per em are not 1000.
-    const file = fontkit.create(bytes);
-    known = { chars: new Set(font.getCharacterSet()), ascentRatio: file.ascent / (file.ascent - file.descent) };
+    const file = parsedFonts.create(bytes);
+    const advances = new Map<number, number>();
+    const perPoint = 1 / file.unitsPerEm;
+    known = {
+      chars: new Set(file.characterSet),
+      ascentRatio: file.ascent / (file.ascent - file.descent),
+      measure(text: string, size: number): number {
+        let units = 0;
+        for (const char of text) {
+          const code = char.codePointAt(0) ?? 0;
+          let advance = advances.get(code);
+          if (advance === undefined) {
+            advance = file.glyphForCodePoint(code).advanceWidth;
+            advances.set(code, advance);
+          }
+          units += advance;
+        }
+        return units * perPoint * size;
+      },
+    };
     metrics.set(bytes, known);
   }
   return { font, ...known };
@@ -139,7 +191,7 @@ function drawable(text: string, face: Face): string {
 
 /** Breaks text into lines no wider than `maxWidth` points: at line breaks, then at spaces, then anywhere. */
 function wrap(text: string, face: Face, size: number, maxWidth: number): string[] {
-  const width = (s: string): number => face.font.widthOfTextAtSize(s, size);
+  const width = (s: string): number => face.measure(s, size);
   const lines: string[] = [];
   for (const paragraph of text.split(/\r\n|\r|\n/)) {
     const clean = drawable(paragraph, face);
@@ -171,7 +223,7 @@ function wrap(text: string, face: Face, size: number, maxWidth: number): string[
 }
 
 function textWidth(lines: string[], face: Face, size: number): number {
-  return Math.max(0, ...lines.map((l) => face.font.widthOfTextAtSize(l, size)));
+  return Math.max(0, ...lines.map((l) => face.measure(l, size)));
 }
 
 /** Lines of one text within `maxWidth`, aligned inside a column that starts at `x0` and is `columnWidth` wide. */
@@ -186,7 +238,7 @@ function column(
   const height = lineHeight(face, text.fontSize);
   const wrapped = wrap(text.text, face, text.fontSize, columnWidth);
   const lines = wrapped.map((t, i): Line => {
-    const w = face.font.widthOfTextAtSize(t, text.fontSize);
+    const w = face.measure(t, text.fontSize);
     const x = align === "left" ? x0 : align === "right" ? x0 + columnWidth - w : x0 + (columnWidth - w) / 2;
     return { text: t, face, size: text.fontSize, x, top: i * height };
   });

@@ -45,6 +45,9 @@ export class SqliteWorkerChannel {
 
   private start(): Worker {
     if (this.worker !== undefined) return this.worker;
+    // Unsynced sales live only in these files: ask the browser not to evict them under storage pressure.
+    // Chrome grants this without a prompt to an installed app and quietly declines elsewhere.
+    navigator.storage?.persist?.().catch(() => false);
     const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
     worker.addEventListener("message", (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;

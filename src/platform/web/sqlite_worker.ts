@@ -38,8 +38,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+let loaded: Promise<Sqlite3Static> | undefined;
+
+function loadModule(): Promise<Sqlite3Static> {
+  // The build also tries its other OPFS back-end, which needs cross-origin isolation that the app does not
+  // use; only that expected warning is dropped.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).startsWith("Ignoring inability to install OPFS")) console.warn(...args);
+    },
+  };
+  loaded ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).catch((error: unknown) => {
+    loaded = undefined; // a failed download of the .wasm is tried again on the next request
+    throw error;
+  });
+  return loaded;
+}
+
 async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  const sqlite3 = await loadModule();
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {

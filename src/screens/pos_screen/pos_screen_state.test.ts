@@ -264,13 +264,13 @@ describe("session check at start", () => {
 });
 
 describe("warehouse choice at start", () => {
-  // The emulator lists "Stores - DS" and "Back Room - DS".
+  // The server lists "Back Room - DS", then "Stores - DS".
   it.each([
-    { stored: "Back Room - DS", profile: "Stores - DS", selected: "Back Room - DS", written: false, front: "Stores - DS" },
-    { stored: "Closed Shop - DS", profile: "Stores - DS", selected: "Stores - DS", written: true, front: "Stores - DS" },
-    { stored: "Closed Shop - DS", profile: undefined, selected: "Stores - DS", written: true, front: "Stores - DS" },
+    { stored: "Back Room - DS", profile: "Stores - DS", selected: "Back Room - DS", written: false, front: "Back Room - DS" },
+    { stored: "Closed Shop - DS", profile: "Stores - DS", selected: "Stores - DS", written: true, front: "Back Room - DS" },
+    { stored: "Closed Shop - DS", profile: undefined, selected: "Back Room - DS", written: true, front: "Back Room - DS" },
     { stored: undefined, profile: "Van - DS", selected: "Van - DS", written: false, front: "Van - DS" },
-    { stored: undefined, profile: undefined, selected: "", written: false, front: "Stores - DS" },
+    { stored: undefined, profile: undefined, selected: "", written: false, front: "Back Room - DS" },
   ])("stored $stored, profile $profile: selects '$selected'", async ({ stored, profile, selected, written, front }) => {
     if (stored !== undefined) await prefs.setString("selected_warehouse", stored);
     const posProfile: JsonObject = profile === undefined ? { name: "Demo Shop POS" } : { ...PROFILE, warehouse: profile };
@@ -290,7 +290,7 @@ describe("warehouse choice at start", () => {
     const state = await screen();
     await state.sync.syncItems();
     const stockItem = (await db.getItems()).find((i) => i.isStockItem)!;
-    await db.saveItems([stockItem.copyWith({ stockQty: undefined })]);
+    await db.saveItems([Item.fromMap({ ...stockItem.toMap(), stockQty: null })]);
     await prefs.setString("selected_warehouse", "Stores - DS");
     emu.clearRequests();
     await state.init();
@@ -359,7 +359,8 @@ describe("cart and stock badges", () => {
   it("labels services and items of unknown stock", async () => {
     const state = await withItems([item("S", { isStockItem: false, stockQty: 4 }), item("U")]);
     expect(badgeOf(state, "S")).toMatchObject({ text: "Service", colour: "grey" });
-    expect(badgeOf(state, "U")).toMatchObject({ text: "Stock —", colour: "grey", available: undefined });
+    expect(badgeOf(state, "U")).toMatchObject({ text: "Stock —", colour: "grey" });
+    expect(badgeOf(state, "U").available).toBeUndefined();
   });
 
   it("removes a line whose last unit is taken off and empties the cart with it", async () => {
@@ -551,6 +552,7 @@ describe("offline start and recovery", () => {
     await state.loadItems();
     state.addToCart(state.getSnapshot().items[0]);
     await state.completePayment("Cash", 1000);
+    await state.idle();
     expect(state.getSnapshot().pendingCount).toBe(1);
     emu.clearRequests();
 
