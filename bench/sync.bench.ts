@@ -75,14 +75,14 @@ async function benchTill(): Promise<void> {
   const { info, stop } = await startChild();
   try {
     await import("../src/platform/node/index");
-    const { registerPlatform, use } = await import("../src/platform/registry");
+    const { registerPlatform, use: platform } = await import("../src/platform/registry");
     const { openTempStore } = await import("../test-support/store");
     const { FrappeApiClient } = await import("../src/services/frappe_api_client");
     const { SyncManager } = await import("../src/services/sync_manager");
     const { CartItem, SaleTransaction } = await import("../src/models/transaction");
 
     registerPlatform({ logger: { log: () => {} } });
-    const realHttp = use("http");
+    const realHttp = platform("http");
     const traffic = { requests: 0, bytes: 0 };
     registerPlatform({
       http: {
@@ -192,13 +192,13 @@ async function benchTill(): Promise<void> {
     const fetchMs = median(fetchTimes);
     const last = syncRuns[syncRuns.length - 1];
     console.table({
-      "site": `${info.items} items, ${info.sellingPriceRows} selling price rows (${info.priceRows} in all), ${info.customers} customers`,
+      site: `${info.items} items, ${info.sellingPriceRows} selling price rows (${info.priceRows} in all), ${info.customers} customers`,
       "full sync (median)": `${syncMs.toFixed(0)} ms`,
       "fetching the same pages alone (median)": `${fetchMs.toFixed(0)} ms`,
       "sync / fetch ratio (target <= 1.3)": (syncMs / fetchMs).toFixed(2),
       "requests per full sync": String(last.requests),
       "bytes received per full sync": mb(last.bytes),
-      "result": JSON.stringify(last.result),
+      result: JSON.stringify(last.result),
       "peak RSS during syncs": mb(syncPeakRss),
       "peak JS heap during syncs": mb(syncPeakHeap),
       [`push of ${PUSHED_SALES} sales`]: `${pushMs.toFixed(0)} ms (${(pushMs / PUSHED_SALES).toFixed(1)} ms a sale)`,

@@ -244,6 +244,8 @@ const salesInvoice: Controller = {
       if (!given(doc.selling_price_list)) doc.selling_price_list = profile.selling_price_list ?? null;
     }
     if (!given(doc.selling_price_list)) doc.selling_price_list = "Standard Selling";
+    // The site's default company, as Global Defaults supply it.
+    if (!given(doc.company)) doc.company = site.store.all("Company")[0]?.name ?? null;
     const company = given(doc.company) ? site.store.get("Company", text(doc.company)) : undefined;
     if (!given(doc.currency)) doc.currency = company?.default_currency ?? null;
     if (!given(doc.debit_to)) doc.debit_to = company?.default_receivable_account ?? null;

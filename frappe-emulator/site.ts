@@ -270,7 +270,7 @@ export class Site {
   insertRaw(doctype: string, input: Doc): Doc {
     const meta = this.meta(doctype);
     const stamp = datetimeText(this.now());
-    const doc: Doc = { owner: "Administrator", creation: stamp, modified: stamp, modified_by: "Administrator", idx: 0, ...clone(input) };
+    const doc: Doc = { name: input.name, owner: "Administrator", creation: stamp, modified: stamp, modified_by: "Administrator", idx: 0, ...clone(input) };
     doc.docstatus = cint(doc.docstatus ?? 0);
     delete doc.doctype;
     for (const [key, value] of Object.entries(controllerFor(meta.name).defaults ?? {})) {

@@ -22,7 +22,7 @@ const hooks = {
   ReceiptTemplate,
   CartItem,
   SaleTransaction,
-  ADD_NEW_PRINTER,
+  ADD_NEW_PRINTER: ADD_NEW_PRINTER as typeof ADD_NEW_PRINTER,
   BluetoothPrinter,
   connectPrinterFlow,
   disconnectPrinterFlow,

@@ -55,14 +55,14 @@ describe("sign-in", () => {
     expect(request.headers["content-type"]).toBe("application/json");
   });
 
-  it.each([
-    ["a wrong password", "cashier@example.com", "wrong", "Invalid login credentials"],
-    ["an unknown user", "nobody@example.com", "tillwise-x", "Invalid login credentials"],
-  ])("fails with %s and the server's text", async (_case, user, password, expected) => {
+  it.each<[string, string, string | undefined]>([
+    ["a wrong password", "cashier@example.com", "wrong"],
+    ["an unknown user", "nobody@example.com", undefined],
+  ])("fails with %s and the server's text", async (_case, user, password) => {
     const client = new FrappeApiClient();
     client.configure(emu.url);
-    expect(await client.login(user, password === "tillwise-x" ? emu.password : password)).toBe(false);
-    expect(client.lastError).toBe(expected);
+    expect(await client.login(user, password ?? emu.password)).toBe(false);
+    expect(client.lastError).toBe("Invalid login credentials");
     expect(lines[0]).toBe("[API] Login response: 401");
     expect(lines.at(-1)).toMatch(/^\[API\] Login failed: 401 /);
   });
@@ -85,12 +85,16 @@ describe("catalogue and profile queries", () => {
     const profile = await api.fetchPosProfile();
     expect(profile?.name).toBe("Demo Shop POS");
     expect(profile?.selling_price_list).toBe("Standard Selling");
-    expect(emu.requests().map((r) => r.path)).toEqual(["/api/resource/POS Profile", "/api/resource/POS Profile/Demo Shop POS"]);
+    expect(emu.requests().map((r) => r.path)).toEqual([
+      "/api/resource/POS Profile",
+      "/api/resource/POS Profile/Demo Shop POS",
+    ]);
     expect(lines).toContain("[API] fetchPosProfile single result: OK");
   });
 
   it("pages the warehouses by limit_start, sorted by name", async () => {
-    for (let i = 0; i < 150; i++) emu.insertDoc("Warehouse", { name: `Shelf ${String(i).padStart(3, "0")} - DS`, company: "Demo Shop" });
+    for (let i = 0; i < 150; i++)
+      emu.insertDoc("Warehouse", { name: `Shelf ${String(i).padStart(3, "0")} - DS`, company: "Demo Shop" });
     const names = await api.fetchWarehouses();
     expect(names).toContain("Stores - DS");
     expect(names).toContain("Back Room - DS");
@@ -217,12 +221,11 @@ describe("the open POS session", () => {
   it("is none when the newest submitted entry is closed, even with an older draft or an older open entry", async () => {
     const user = freshUser();
     opening(user, 0, 1);
-    const older = opening(user, 1, 2);
-    const newest = opening(user, 1, 3);
-    closing(newest, 1);
+    opening(user, 1, 2);
+    closing(opening(user, 1, 3), 1);
     expect(await api.fetchOpenPosEntry()).toBeNull();
+    // No draft is looked for once the newest submitted entry is known to be closed.
     expect(emu.requests({ path: "/api/resource/POS Opening Entry" })).toHaveLength(1);
-    expect(older).not.toBe(newest);
   });
 
   it("is the newest submitted entry when two are open", async () => {
@@ -263,16 +266,40 @@ describe("server records", () => {
   it("lists the 100 POS invoices created last, newest first, with the requested fields only", async () => {
     for (let i = 0; i < 105; i++) {
       const stamp = `2024-05-0${1 + Math.floor(i / 60)} 10:${String(i % 60).padStart(2, "0")}:00.000000`;
-      emu.insertDoc("Sales Invoice", { name: `TEST-SINV-${String(i).padStart(3, "0")}`, is_pos: 1, customer: "Walk-In Customer", creation: stamp, docstatus: 1 });
+      emu.insertDoc("Sales Invoice", {
+        name: `TEST-SINV-${String(i).padStart(3, "0")}`,
+        is_pos: 1,
+        customer: "Walk-In Customer",
+        creation: stamp,
+        docstatus: 1,
+      });
     }
-    emu.insertDoc("Sales Invoice", { name: "TEST-NOT-POS", is_pos: 0, customer: "Walk-In Customer", creation: "2024-05-09 10:00:00.000000" });
+    emu.insertDoc("Sales Invoice", {
+      name: "TEST-NOT-POS",
+      is_pos: 0,
+      customer: "Walk-In Customer",
+      creation: "2024-05-09 10:00:00.000000",
+    });
     const rows = await api.fetchSalesInvoices();
     expect(rows).toHaveLength(100);
     expect(rows[0].name).toBe("TEST-SINV-104");
     expect(rows.map((r) => r.name)).not.toContain("TEST-NOT-POS");
     expect(rows.map((r) => r.name)).not.toContain("TEST-SINV-004");
     for (const key of Object.keys(rows[0])) {
-      expect(["name", "customer", "grand_total", "status", "posting_date", "posting_time", "docstatus", "is_pos", "pos_profile", "paid_amount", "outstanding_amount", "creation"]).toContain(key);
+      expect([
+        "name",
+        "customer",
+        "grand_total",
+        "status",
+        "posting_date",
+        "posting_time",
+        "docstatus",
+        "is_pos",
+        "pos_profile",
+        "paid_amount",
+        "outstanding_amount",
+        "creation",
+      ]).toContain(key);
     }
   });
 
@@ -283,7 +310,12 @@ describe("server records", () => {
     expect(openings.length).toBeLessThanOrEqual(50);
     expect(closings.length).toBeGreaterThan(0);
     const [openReq] = emu.requests({ path: "/api/resource/POS Opening Entry" });
-    expect(openReq.query).toMatchObject({ limit_page_length: "50", start: "0", limit_start: "0", order_by: "creation desc" });
+    expect(openReq.query).toMatchObject({
+      limit_page_length: "50",
+      start: "0",
+      limit_start: "0",
+      order_by: "creation desc",
+    });
   });
 });
 
@@ -343,7 +375,9 @@ describe("creates and submits", () => {
       period_end_date: "2024-05-06 17:00:00",
       posting_date: "2024-05-06",
       posting_time: "17:00:00",
-      payment_reconciliation: [{ mode_of_payment: "Cash", opening_amount: 100, expected_amount: 100, closing_amount: 100 }],
+      payment_reconciliation: [
+        { mode_of_payment: "Cash", opening_amount: 100, expected_amount: 100, closing_amount: 100 },
+      ],
     });
     await api.submitDoc("POS Closing Entry", (closed?.data as JsonObject).name as string);
     expect(emu.doc("POS Opening Entry", openingName)?.status).toBe("Closed");
@@ -352,7 +386,11 @@ describe("creates and submits", () => {
 
   it("gives the error result when a user may not create an opening entry", async () => {
     const clerk = await signIn("clerk@example.com");
-    const answer = await clerk.createPosOpeningEntry({ company: "Demo Shop", pos_profile: "Demo Shop POS", user: clerk.user });
+    const answer = await clerk.createPosOpeningEntry({
+      company: "Demo Shop",
+      pos_profile: "Demo Shop POS",
+      user: clerk.user,
+    });
     expect(answer?.error).toBe(true);
     expect(lines.at(-1)).toMatch(/^\[API\] POST \/api\/resource\/POS Opening Entry → 403: /);
   });

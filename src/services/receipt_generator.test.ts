@@ -214,6 +214,14 @@ describe("ReceiptGenerator", () => {
     expect(page.lines.some((l) => /^1 Nos x Tea \? ?1\.00$/.test(l))).toBe(true);
   });
 
+  it("keeps the text of later receipts whole after one with accented letters", async () => {
+    await ReceiptGenerator.generatePdf(config({ companyName: "Café Brûlé" }), thermal80, sale());
+    const [page] = await readPdf(
+      await ReceiptGenerator.generatePdf(config({ companyName: "Green Tree" }), thermal80, sale()),
+    );
+    expect(page.lines[0]).toBe("Green Tree");
+  });
+
   it("wraps a long item name beside its amount", async () => {
     const long = line("Freshly squeezed orange juice with ginger and mint", 1, 4);
     const [page] = await readPdf(

@@ -80,12 +80,15 @@ describe("pulling the catalogue", () => {
     await emu?.close();
   });
 
+  // The demo catalogue holds two disabled items, which the server does not list.
+  const DISABLED = 2;
+
   it.each([
     [1200, [0, 500, 1000]],
     [1000, [0, 500, 1000]],
-  ])("reads %i items with requests at offsets %j", async (total, offsets) => {
+  ])("reads %i listed items with requests at offsets %j", async (listed, offsets) => {
     await emu?.close();
-    emu = await startEmulator({ port: 0, items: total, customers: 10 });
+    emu = await startEmulator({ port: 0, items: listed + DISABLED, customers: 10 });
     const api = new FrappeApiClient();
     api.configure(emu.url);
     expect(await api.login(emu.user, emu.password)).toBe(true);
@@ -95,9 +98,8 @@ describe("pulling the catalogue", () => {
 
     const starts = emu.requests({ method: "GET", path: "/api/resource/Item" }).map((r) => Number(r.query.limit_start));
     expect(starts).toEqual(offsets);
-    // Disabled items are not listed, so the count is what the server sent, all of it stored.
-    expect(count).toBeGreaterThan(total - 10);
-    expect((await store.db.getItems()).length).toBe(count);
+    expect(count).toBe(listed);
+    expect((await store.db.getItems()).length).toBe(listed);
   });
 
   it("ends the paging when a server ignoring the offset repeats its first page", async () => {

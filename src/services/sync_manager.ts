@@ -3,6 +3,7 @@
 
 import { log, use as platform } from "../platform/registry";
 import type { TimerHandle } from "../platform/timers";
+import type { Customer } from "../models/customer";
 import type { Item } from "../models/item";
 import { PrefKeys } from "../models/app_config";
 import { postingDate, postingTime } from "../models/transaction";
@@ -236,6 +237,11 @@ export class SyncManager {
     const listName = profile?.["selling_price_list"];
     const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
 
+    // The stock query does not depend on the items, so it is sent now and read after the paging: the server
+    // answers it while the pages come in.
+    const stockRequest = this.activeWarehouse(profile).then((warehouse) => this.api.fetchStockQuantities(warehouse));
+    stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
+
     const collected: Item[] = [];
     let count = 0;
     let previousFirst: string | undefined;
@@ -253,8 +259,7 @@ export class SyncManager {
 
     let items = collected;
     try {
-      const warehouse = await this.activeWarehouse(profile);
-      const quantities = await this.api.fetchStockQuantities(warehouse);
+      const quantities = await stockRequest;
       if (quantities.size > 0) {
         items = collected.map((item) => {
           const qty = quantities.get(item.itemCode);
@@ -274,14 +279,21 @@ export class SyncManager {
   async syncCustomers(): Promise<number> {
     let count = 0;
     let previousFirst: string | undefined;
-    for (let start = 0; ; start += PAGE_SIZE) {
-      const page = await this.api.fetchCustomers(start);
+    let next: Promise<Customer[]> | undefined = this.api.fetchCustomers(0);
+    for (let start = 0; next !== undefined; start += PAGE_SIZE) {
+      const page: Customer[] = await next;
+      next = undefined;
       if (page.length === 0) break;
       if (previousFirst !== undefined && page[0].name === previousFirst) break;
       previousFirst = page[0].name;
+      // A full page means there may be more: ask for the next one before writing this one, so the server
+      // prepares it while the store works. The requests are the same as one after the other.
+      if (page.length >= PAGE_SIZE) {
+        next = this.api.fetchCustomers(start + PAGE_SIZE);
+        next.catch(() => undefined); // awaited in the next round; a failed write must not leave it unhandled
+      }
       await this.db.saveCustomers(page);
       count += page.length;
-      if (page.length < PAGE_SIZE) break;
     }
     return count;
   }

@@ -5,6 +5,7 @@ import { webClock, webConnectivity, webHaptics, webLogger, webTimers, webUrlLaun
 import { WebPreferences } from "./preferences";
 import { SqliteWorkerChannel, WebDatabaseFiles, WebSqliteDriver } from "./sqlite";
 import { WebPrintShare } from "./print_share";
+import { webHttp } from "./http";
 
 const sqliteChannel = new SqliteWorkerChannel();
 
@@ -22,6 +23,7 @@ registerPlatform({
   urlLauncher: webUrlLauncher,
 });
 registerPlatform({ printShare: new WebPrintShare() });
+registerPlatform({ http: webHttp });
 import { WebPdfWriter } from "./pdf_writer";
 import { WebPrinterLink } from "./printer_link";
 registerPlatform({ pdfWriter: new WebPdfWriter(), printerLink: new WebPrinterLink() });
