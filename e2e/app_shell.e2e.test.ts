@@ -46,6 +46,7 @@ describe("the app shell", () => {
     await first.goto(app.url);
     await signIn.shown(first);
     expect(await first.title()).toBe("Tillwise");
+    await screenshot(first, "app-shell-sign-in");
 
     await signIn.connect(first, { server: emu.url, email: emu.user, password: "wrong" });
     await first.getByRole("alert").filter({ hasText: "Invalid login credentials" }).waitFor();
@@ -82,6 +83,8 @@ describe("the app shell", () => {
     try {
       await first.reload();
       await sellingScreenShown(first);
+      // The remembered sign-in cannot be restored without a network: the selling screen opens offline.
+      await first.locator('[data-testid="pos-screen"][data-offline="true"]').waitFor();
       await screenshot(first, "app-shell-offline-start");
       expect(await first.evaluate(() => navigator.onLine)).toBe(false);
     } finally {

@@ -200,6 +200,18 @@ describe("ReceiptGenerator", () => {
     for (const page of pages) expect(Math.min(...page.items.map((i) => i.y))).toBeGreaterThan(14.175);
   });
 
+  it("flows a line taller than a whole page over the next pages", async () => {
+    const words = Array.from({ length: 400 }, (_, i) => `word${i}`).join(" ");
+    const pdf = await ReceiptGenerator.generatePdf(config(), thermal58, sale({ items: [line(words, 1, 1)] }));
+    const pages = await readPdf(pdf);
+    expect(pages.length).toBeGreaterThan(1);
+    const lines = pages.flatMap((p) => p.lines);
+    expect(lines.join(" ")).toContain("word0 ");
+    expect(lines.join(" ")).toContain("word399");
+    expect(lines.slice(-2)).toEqual(["Served by: Ana", "Thank you!"]);
+    for (const page of pages) expect(Math.min(...page.items.map((i) => i.y))).toBeGreaterThan(14.175);
+  });
+
   it("renders Greek, Cyrillic and the euro sign, and draws unknown characters as ?", async () => {
     const items = [line("Ελληνικός καφές €"), line("Чай с лимоном", 1, 5.5), line("Tea 漢\u0007", 1, 1)];
     const pdf = await ReceiptGenerator.generatePdf(

@@ -67,7 +67,7 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
           sx={{
             width: 80,
             height: 80,
-            borderRadius: 4,
+            borderRadius: "20px",
             bgcolor: "primary.main",
             color: "#FFFFFF",
             display: "flex",
