@@ -222,7 +222,7 @@ describe("returns", () => {
   });
 
   it("refuses a refund row of the wrong sign at submit", async () => {
-    const reply = await post(ret({ payments: [{ mode_of_payment: "Cash", amount: -2.45 }, { mode_of_payment: "Card", amount: 1 }] }));
+    const reply = await post(ret({ payments: [{ mode_of_payment: "Cash", amount: -3.45 }, { mode_of_payment: "Card", amount: 1 }] }));
     expect(firstMessage(reply)).toBe("Row #2 (Payment Table): Amount must be negative");
   });
 
@@ -255,7 +255,13 @@ describe("returns", () => {
   });
 
   it("takes a return series when one is sent", async () => {
-    const reply = await post(ret({ naming_series: "ACC-SINV-RET-.YYYY.-", docstatus: 0 }));
+    const reply = await post(
+      ret({
+        naming_series: "ACC-SINV-RET-.YYYY.-",
+        items: [{ item_code: "SRV-001", qty: -1, rate: 2.5 }],
+        payments: [{ mode_of_payment: "Cash", amount: -2.5 }],
+      }),
+    );
     expect(reply.json.data.name).toBe("ACC-SINV-RET-2025-00001");
   });
 });

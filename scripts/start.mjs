@@ -86,8 +86,8 @@ try {
 console.log(`
 Tillwise is running.
 
-  App:               ${appOrigin}
-  Demo Frappe server http://localhost:${emulatorPort}
+  App:                ${appOrigin}
+  Demo Frappe server: http://localhost:${emulatorPort}
 
 Sign in with
   Server URL  http://localhost:${emulatorPort}

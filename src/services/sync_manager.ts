@@ -16,6 +16,8 @@ export const PAGE_SIZE = 500;
 /** Period of the automatic run. */
 export const AUTO_SYNC_INTERVAL_MS = 300_000;
 const SALES_INVOICE = "Sales Invoice";
+/** Sales whose earlier invoices are looked up in one query. */
+const MARKER_BATCH = 50;
 
 export type SyncResult = Record<string, number>;
 
@@ -25,7 +27,7 @@ export interface SyncStatusStream {
 }
 
 /** What the server holds for a sale that was attempted before. */
-type ServerCopy = { name: string; docstatus: number } | "absent" | "unknown";
+type ServerCopy = { name: string; docstatus: number } | "absent" | "unknown" | "unreadable";
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -330,9 +332,10 @@ export class SyncManager {
       log(`[SYNC] POS Opening Entry fetch failed: ${errorText(error)}`);
     }
 
+    const earlier = await this.findMarkedInvoices(sales);
     let attempted = 0;
     for (const sale of sales) {
-      await this.syncTransaction(sale, profile, openingEntry);
+      await this.syncTransaction(sale, profile, openingEntry, earlier.get(sale.id) ?? null);
       attempted++;
     }
     return attempted;
@@ -364,13 +367,20 @@ export class SyncManager {
     sale: SaleTransaction,
     profile: JsonObject | null,
     openingEntry: string | undefined,
+    marked: JsonObject[] | null,
   ): Promise<void> {
     try {
-      // A sale tried before may already be on the server: its create or submit went through but the
-      // answer never arrived. Finish that invoice instead of making a second one.
-      const previous = await this.serverCopy(sale);
+      // A sale may already be on the server: an earlier create or submit went through but its answer never
+      // arrived (or the app was closed before it was recorded). Finish that invoice instead of making another.
+      const previous = await this.serverCopy(sale, marked);
       if (previous === "unknown") {
-        await this.fail(sale, "Could not check the server for the earlier attempt of this sale", sale.invoiceName);
+        await this.fail(sale, "Could not check the server for the earlier attempt of this sale");
+        return;
+      }
+      if (previous === "unreadable") {
+        // The recorded draft cannot be read back (no right to read invoices, say): submitting it is safe,
+        // as the server refuses to submit twice, and never makes a second invoice.
+        await this.submit(sale, sale.invoiceName!);
         return;
       }
       if (previous !== "absent") {
@@ -438,45 +448,71 @@ export class SyncManager {
     );
   }
 
-  /** Whether a sale tried before is already on the server, found by its recorded name or by its marker. */
-  private async serverCopy(sale: SaleTransaction): Promise<ServerCopy> {
+  /**
+   * Whether the sale is already on the server: by the invoice name recorded on it, else by the marker found
+   * for it (`marked`: the invoices carrying its marker, null when they could not be looked up).
+   */
+  private async serverCopy(sale: SaleTransaction, marked: JsonObject[] | null): Promise<ServerCopy> {
     if (sale.invoiceName !== undefined && sale.invoiceName !== "") {
       const answer = await this.api.fetchDoc(SALES_INVOICE, sale.invoiceName);
       const data = answer?.["data"];
       if (isObject(data)) {
         return { name: sale.invoiceName, docstatus: Number(data["docstatus"] ?? 0) };
       }
-      // No answer is either "no such invoice" or "no connection"; a list query tells them apart.
+      // No answer is either "no such invoice" or "cannot read it"; a list query tells them apart.
       const rows = await this.listInvoices([["name", "=", sale.invoiceName]]);
-      if (rows === null) return "unknown";
+      if (rows === null) return "unreadable";
       if (rows.length > 0) return { name: sale.invoiceName, docstatus: Number(rows[0]["docstatus"] ?? 0) };
-      // The recorded invoice is gone (deleted as a draft): look for a copy by marker, else create anew.
-      return this.findByMarker(sale);
+      // The recorded draft is gone (deleted on the server): a copy found by marker, else create anew.
     }
-    // Only a sale pushed before can have an invoice whose name the till never learned.
-    const triedBefore = sale.status === "failed" || (sale.errorMessage !== undefined && sale.errorMessage !== "");
-    if (!triedBefore) return "absent";
-    return this.findByMarker(sale);
-  }
-
-  private async findByMarker(sale: SaleTransaction): Promise<ServerCopy> {
-    const rows = await this.listInvoices([["remarks", "=", saleMarker(sale.id)]]);
-    if (rows === null) return "unknown";
+    if (marked === null) {
+      // Without the lookup, a sale never tried before is created as usual; one tried before might have
+      // left an invoice whose name the till never learned, and sending it again could double it.
+      const triedBefore = sale.status === "failed" || (sale.errorMessage !== undefined && sale.errorMessage !== "");
+      return triedBefore ? "unknown" : "absent";
+    }
     // Prefer a submitted copy, then a draft; a cancelled one only tells that someone cancelled it.
     const pick =
-      rows.find((row) => Number(row["docstatus"]) === 1) ??
-      rows.find((row) => Number(row["docstatus"]) === 0) ??
-      rows[0];
+      marked.find((row) => Number(row["docstatus"]) === 1) ??
+      marked.find((row) => Number(row["docstatus"]) === 0) ??
+      marked[0];
     if (pick === undefined || typeof pick["name"] !== "string") return "absent";
     return { name: pick["name"], docstatus: Number(pick["docstatus"] ?? 0) };
   }
 
-  /** Rows (name, docstatus) of the invoices matching the filters; null when the server could not be asked. */
-  private async listInvoices(filters: unknown[]): Promise<JsonObject[] | null> {
+  /**
+   * The invoices that carry the markers of the given sales, per sale id: one query per batch of sales, so a
+   * push costs only a few requests more. A batch whose query fails gives null for its sales.
+   */
+  private async findMarkedInvoices(sales: SaleTransaction[]): Promise<Map<string, JsonObject[] | null>> {
+    const found = new Map<string, JsonObject[] | null>();
+    for (let from = 0; from < sales.length; from += MARKER_BATCH) {
+      const batch = sales.slice(from, from + MARKER_BATCH);
+      const bySale = new Map(batch.map((sale) => [saleMarker(sale.id).toLowerCase(), sale.id]));
+      const rows = await this.listInvoices(
+        [["remarks", "in", batch.map((sale) => saleMarker(sale.id))]],
+        ["name", "docstatus", "remarks"],
+      );
+      for (const sale of batch) found.set(sale.id, rows === null ? null : []);
+      for (const row of rows ?? []) {
+        // The server compares text without regard to case, so the answer is matched the same way.
+        const id = typeof row["remarks"] === "string" ? bySale.get(row["remarks"].trim().toLowerCase()) : undefined;
+        if (id !== undefined) found.get(id)?.push(row);
+      }
+    }
+    return found;
+  }
+
+  /** Rows of the invoices matching the filters; null when the server could not be asked. */
+  private async listInvoices(
+    filters: unknown[],
+    fields: string[] = ["name", "docstatus"],
+  ): Promise<JsonObject[] | null> {
     const answer = await this.api.get(`/api/resource/${SALES_INVOICE}`, {
-      fields: JSON.stringify(["name", "docstatus"]),
+      fields: JSON.stringify(fields),
       filters: JSON.stringify(filters),
-      limit_page_length: "20",
+      // No limit: every copy must be seen, and there are at most a few per sale.
+      limit_page_length: "0",
     });
     const data = answer?.["data"];
     if (!Array.isArray(data)) return null;
