@@ -343,7 +343,7 @@ const posOpeningEntry: Controller = {
     const user = given(doc.user) ? site.store.get("User", text(doc.user)) : undefined;
     if (user && !cint(user.enabled)) validationError(`User ${text(doc.user)} is disabled. Please select valid user/cashier`);
     const invalid = rows(doc, "balance_details")
-      .filter((d) => given(d.mode_of_payment) && site.store.has("Mode of Payment", text(d.mode_of_payment)))
+      .filter((d) => given(doc.company) && given(d.mode_of_payment) && site.store.has("Mode of Payment", text(d.mode_of_payment)))
       .filter((d) => !modeAccount(site, text(d.mode_of_payment), text(doc.company)))
       .map((d) => text(d.mode_of_payment));
     if (invalid.length > 0) {

@@ -58,7 +58,21 @@ export class Site {
   /** Password per user name; kept apart from the User documents so no API ever shows it. */
   readonly passwords = new Map<string, string>();
 
+  private lastStampMicros = 0;
+
   constructor(readonly now: () => Date) {}
+
+  /**
+   * The creation/modified stamp: the clock to the microsecond, never equal to an earlier one, so "creation
+   * desc" orders documents as they were made even when a test fixes the clock.
+   */
+  stamp(): string {
+    let micros = this.now().getTime() * 1000;
+    if (micros <= this.lastStampMicros) micros = this.lastStampMicros + 1;
+    this.lastStampMicros = micros;
+    const ms = Math.floor(micros / 1000);
+    return `${datetimeText(new Date(ms)).slice(0, 20)}${String(micros % 1_000_000).padStart(6, "0")}`;
+  }
 
   // ---- Users and permissions ------------------------------------------------------------------------------
 
@@ -148,8 +162,7 @@ export class Site {
     if (docstatus === 1 && meta.submittable) this.check(user, meta, "submit");
     else if (docstatus !== 0) transitionError(0, docstatus);
 
-    const now = this.now();
-    const stamp = datetimeText(now);
+    const stamp = this.stamp();
     const doc: Doc = { name: undefined, owner: user, creation: stamp, modified: stamp, modified_by: user, docstatus: 0, idx: 0 };
     const controller = controllerFor(meta.name);
     for (const [key, value] of Object.entries(controller.defaults ?? {})) doc[key] = clone(value);
@@ -212,7 +225,7 @@ export class Site {
     }
 
     const controller = controllerFor(meta.name);
-    const stamp = datetimeText(this.now());
+    const stamp = this.stamp();
     const doc = clone(old);
     let moves: StockMove[] = [];
     if (action === "cancel") {
@@ -269,7 +282,7 @@ export class Site {
   /** Store a document as given (seeding): names, standard fields and numeric defaults only. */
   insertRaw(doctype: string, input: Doc): Doc {
     const meta = this.meta(doctype);
-    const stamp = datetimeText(this.now());
+    const stamp = this.stamp();
     const doc: Doc = { name: input.name, owner: "Administrator", creation: stamp, modified: stamp, modified_by: "Administrator", idx: 0, ...clone(input) };
     doc.docstatus = cint(doc.docstatus ?? 0);
     delete doc.doctype;
@@ -395,7 +408,7 @@ export class Site {
   setStock(itemCode: string, warehouse: string, qty: number): void {
     const bin = this.store.bin(itemCode, warehouse);
     if (bin) {
-      const next = { ...bin, actual_qty: qty, projected_qty: qty - flt(bin.reserved_qty), modified: datetimeText(this.now()) };
+      const next = { ...bin, actual_qty: qty, projected_qty: qty - flt(bin.reserved_qty), modified: this.stamp() };
       this.store.replace("Bin", next);
       return;
     }

@@ -35,6 +35,33 @@ function which(name) {
   }
 }
 
+let aptUpdated = false;
+
+/** Installs Debian packages when we are root; false when that is not possible. */
+function aptInstall(packages) {
+  if (process.getuid?.() !== 0) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) {
+    run("apt-get", ["update"], { env });
+    aptUpdated = true;
+  }
+  return run("apt-get", ["install", "-y", "--no-install-recommends", ...packages], { env }) === 0;
+}
+
+/**
+ * Debian's poppler-utils (pdfinfo, pdftotext) let the receipt tests check our PDFs with a second reader.
+ * Optional: those checks are skipped where the tools cannot be installed.
+ */
+export function ensurePoppler() {
+  if (which("pdftotext") && which("pdfinfo")) return;
+  if (process.getuid?.() === 0) {
+    console.log("Installing Debian's poppler-utils (apt-get install -y poppler-utils)...");
+    aptInstall(["poppler-utils"]);
+  } else {
+    console.log("Note: install Debian's poppler-utils to also check the receipt PDFs with pdfinfo and pdftotext.");
+  }
+}
+
 /** The chromium the browser suites drive: TILLWISE_CHROMIUM, else chromium on PATH, installed when we are root. */
 export function ensureChromium() {
   const configured = process.env.TILLWISE_CHROMIUM;
@@ -43,11 +70,7 @@ export function ensureChromium() {
   if (found) return found;
   if (process.getuid?.() === 0) {
     console.log("Installing Debian's chromium (apt-get install -y chromium)...");
-    run("apt-get", ["update"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-    const status = run("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (status !== 0) {
+    if (!aptInstall(["chromium"])) {
       console.error("Could not install chromium with apt-get.");
       process.exit(1);
     }

@@ -1,8 +1,9 @@
 // npm test: installs what is missing, then lint, type check, the Node suites and the browser suites.
-import { ensureChromium, ensureNodeModules, run } from "./ensure.mjs";
+import { ensureChromium, ensureNodeModules, ensurePoppler, run } from "./ensure.mjs";
 
 ensureNodeModules();
 const chromium = ensureChromium();
+ensurePoppler();
 const env = { ...process.env, TILLWISE_CHROMIUM: chromium };
 
 const steps = [
