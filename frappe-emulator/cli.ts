@@ -33,7 +33,8 @@ for (const key of Object.keys(values)) {
 function count(key: string, min: number, max: number): number | undefined {
   if (values[key] === undefined) return undefined;
   const n = Number(values[key]);
-  if (!Number.isInteger(n) || n < min || n > max) usage(`--${key}: "${values[key]}" is not a whole number from ${min} to ${max}.`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    usage(`--${key}: "${values[key]}" is not a whole number from ${min} to ${max}.`);
   return n;
 }
 
@@ -51,8 +52,12 @@ try {
     password: passwordFromFlag,
     faults: flags.has("faults"),
   });
-  console.log(`Frappe emulator listening on ${emu.url}${flags.has("faults") ? " (fault injection on /__emulator/)" : ""}`);
-  console.log(`Sign in with ${emu.user} and ${passwordSet ? "the password you set" : `the password "${emu.password}"`}.`);
+  console.log(
+    `Frappe emulator listening on ${emu.url}${flags.has("faults") ? " (fault injection on /__emulator/)" : ""}`,
+  );
+  console.log(
+    `Sign in with ${emu.user} and ${passwordSet ? "the password you set" : `the password "${emu.password}"`}.`,
+  );
   const stop = () => {
     void emu.close().then(() => process.exit(0));
   };

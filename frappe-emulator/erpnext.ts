@@ -163,7 +163,8 @@ function validateReturn(site: Site, doc: Doc): void {
   for (const row of rows(doc, "items")) {
     const code = text(row.item_code);
     const ref = sold.get(code);
-    if (!ref) validationError(`Row # ${String(row.idx)}: Returned Item ${code} does not exist in Sales Invoice ${against}`);
+    if (!ref)
+      validationError(`Row # ${String(row.idx)}: Returned Item ${code} does not exist in Sales Invoice ${against}`);
     const stockQty = flt(row.qty) * (flt(row.conversion_factor) || 1);
     const already = returned.get(code) ?? 0;
     const max = flt(ref!.qty - already, 6);
@@ -173,10 +174,15 @@ function validateReturn(site: Site, doc: Doc): void {
       throwError("StockOverReturnError", `Item ${code} has already been returned`);
     }
     if (Math.abs(flt(stockQty, 6)) > max) {
-      throwError("StockOverReturnError", `Row # ${String(row.idx)}: Cannot return more than ${pyFloat(max)} for Item ${code}`);
+      throwError(
+        "StockOverReturnError",
+        `Row # ${String(row.idx)}: Cannot return more than ${pyFloat(max)} for Item ${code}`,
+      );
     }
     if (ref!.rate && flt(row.rate) > ref!.rate) {
-      validationError(`Row # ${String(row.idx)}: Rate cannot be greater than the rate used in Sales Invoice ${against}`);
+      validationError(
+        `Row # ${String(row.idx)}: Rate cannot be greater than the rate used in Sales Invoice ${against}`,
+      );
     }
   }
 }
@@ -295,8 +301,10 @@ const salesInvoice: Controller = {
     }
     const isReturn = cint(doc.is_return) === 1;
     for (const p of rows(doc, "payments")) {
-      if (!isReturn && flt(p.amount) < 0) validationError(`Row #${String(p.idx)} (Payment Table): Amount must be positive`);
-      if (isReturn && flt(p.amount) > 0) validationError(`Row #${String(p.idx)} (Payment Table): Amount must be negative`);
+      if (!isReturn && flt(p.amount) < 0)
+        validationError(`Row #${String(p.idx)} (Payment Table): Amount must be positive`);
+      if (isReturn && flt(p.amount) > 0)
+        validationError(`Row #${String(p.idx)} (Payment Table): Amount must be negative`);
     }
     const moves = planStock(site, doc, -1);
     doc.status = invoiceStatus(site, doc);
@@ -341,9 +349,13 @@ const posOpeningEntry: Controller = {
       validationError(`POS Profile ${text(doc.pos_profile)} does not belongs to company ${text(doc.company)}`);
     }
     const user = given(doc.user) ? site.store.get("User", text(doc.user)) : undefined;
-    if (user && !cint(user.enabled)) validationError(`User ${text(doc.user)} is disabled. Please select valid user/cashier`);
+    if (user && !cint(user.enabled))
+      validationError(`User ${text(doc.user)} is disabled. Please select valid user/cashier`);
     const invalid = rows(doc, "balance_details")
-      .filter((d) => given(doc.company) && given(d.mode_of_payment) && site.store.has("Mode of Payment", text(d.mode_of_payment)))
+      .filter(
+        (d) =>
+          given(doc.company) && given(d.mode_of_payment) && site.store.has("Mode of Payment", text(d.mode_of_payment)),
+      )
       .filter((d) => !modeAccount(site, text(d.mode_of_payment), text(doc.company)))
       .map((d) => text(d.mode_of_payment));
     if (invalid.length > 0) {
@@ -368,7 +380,8 @@ const posClosingEntry: Controller = {
   validate(site: Site, doc: Doc) {
     if (given(doc.pos_opening_entry)) {
       const opening = site.store.get("POS Opening Entry", text(doc.pos_opening_entry));
-      if (opening?.status !== "Open") validationError("Selected POS Opening Entry should be open.", "Invalid Opening Entry");
+      if (opening?.status !== "Open")
+        validationError("Selected POS Opening Entry should be open.", "Invalid Opening Entry");
     }
     doc.status = "Draft";
   },
@@ -420,7 +433,13 @@ const itemPriceController: Controller = {
     if (!given(doc.currency)) doc.currency = list?.currency ?? null;
     const duplicate = site.store
       .all("Item Price")
-      .some((p) => p.name !== doc.name && p.item_code === doc.item_code && p.price_list === doc.price_list && text(p.uom) === text(doc.uom));
+      .some(
+        (p) =>
+          p.name !== doc.name &&
+          p.item_code === doc.item_code &&
+          p.price_list === doc.price_list &&
+          text(p.uom) === text(doc.uom),
+      );
     if (duplicate) {
       throwError(
         "ItemPriceDuplicateItem",
@@ -447,7 +466,9 @@ const controllers: Record<string, Controller> = {
   "Mode of Payment": { defaults: { enabled: 1 } },
   Currency: { defaults: { enabled: 1 } },
   "Price List": { defaults: { enabled: 1, selling: 1 } },
-  Customer: { defaults: { customer_type: "Individual", customer_group: "All Customer Groups", territory: "All Territories" } },
+  Customer: {
+    defaults: { customer_type: "Individual", customer_group: "All Customer Groups", territory: "All Territories" },
+  },
 };
 
 export function controllerFor(doctype: string): Controller {

@@ -55,7 +55,8 @@ export function throwError(excType: string, message: string, title = "Message"):
   throw new FrappeError(excType, [{ message, title, indicator: "red", raise_exception: 1 }]);
 }
 
-export const validationError = (message: string, title?: string): never => throwError("ValidationError", message, title);
+export const validationError = (message: string, title?: string): never =>
+  throwError("ValidationError", message, title);
 
 export function permissionError(doctype: string): FrappeError {
   const error = new FrappeError("PermissionError", []);

@@ -1,18 +1,7 @@
 // DocType metadata (fields, child tables, naming, permissions) of the documents the emulator serves.
 
 export type FieldType =
-  | "Data"
-  | "Link"
-  | "Int"
-  | "Float"
-  | "Currency"
-  | "Check"
-  | "Date"
-  | "Time"
-  | "Datetime"
-  | "Select"
-  | "Table"
-  | "Text";
+  "Data" | "Link" | "Int" | "Float" | "Currency" | "Check" | "Date" | "Time" | "Datetime" | "Select" | "Table" | "Text";
 
 export type PermType = "read" | "write" | "create" | "submit" | "cancel" | "delete";
 export const PERM_TYPES: readonly PermType[] = ["read", "write", "create", "submit", "cancel", "delete"];
@@ -27,10 +16,7 @@ export interface FieldDef {
 }
 
 export type Naming =
-  | { kind: "series"; series: string[] }
-  | { kind: "field"; field: string }
-  | { kind: "hash" }
-  | { kind: "prompt" };
+  { kind: "series"; series: string[] } | { kind: "field"; field: string } | { kind: "hash" } | { kind: "prompt" };
 
 export interface DocTypeMeta {
   name: string;
@@ -368,10 +354,19 @@ define("Sales Invoice", [
   ["write_off_account", "Link", "Write Off Account", "Account"],
   ["write_off_cost_center", "Link", "Write Off Cost Center", "Cost Center"],
   ["outstanding_amount", "Currency", "Outstanding Amount"],
-  ["status", "Select", "Status", "\nDraft\nReturn\nCredit Note Issued\nSubmitted\nPaid\nPartly Paid\nUnpaid\nOverdue\nCancelled"],
+  [
+    "status",
+    "Select",
+    "Status",
+    "\nDraft\nReturn\nCredit Note Issued\nSubmitted\nPaid\nPartly Paid\nUnpaid\nOverdue\nCancelled",
+  ],
   ["remarks", "Text", "Remarks"],
   ["amended_from", "Link", "Amended From", "Sales Invoice"],
-], { submittable: true, naming: { kind: "series", series: ["ACC-SINV-.YYYY.-", "ACC-SINV-RET-.YYYY.-"] }, perms: { "Accounts User": FULL, "Accounts Manager": FULL } });
+], {
+  submittable: true,
+  naming: { kind: "series", series: ["ACC-SINV-.YYYY.-", "ACC-SINV-RET-.YYYY.-"] },
+  perms: { "Accounts User": FULL, "Accounts Manager": FULL },
+});
 
 // ---- POS session entries ------------------------------------------------------------------------------------
 

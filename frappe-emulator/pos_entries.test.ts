@@ -47,8 +47,10 @@ const closing = (openingName: string, over: Json = {}): Json => ({
   ...over,
 });
 
-const post = (doctype: string, body: Json, as = sid) => call(emu.url, "POST", `/api/resource/${doctype}`, { sid: as, body });
-const submit = (doctype: string, name: string) => call(emu.url, "PUT", `/api/resource/${doctype}/${name}`, { sid, body: { docstatus: 1 } });
+const post = (doctype: string, body: Json, as = sid) =>
+  call(emu.url, "POST", `/api/resource/${doctype}`, { sid: as, body });
+const submit = (doctype: string, name: string) =>
+  call(emu.url, "PUT", `/api/resource/${doctype}/${name}`, { sid, body: { docstatus: 1 } });
 
 async function openEntry(): Promise<string> {
   const created = await post("POS Opening Entry", opening());
@@ -62,12 +64,23 @@ describe("POS Opening Entry", () => {
   it("is named POS-OPE-YYYY-NNNNN and keeps the start as a server date-time", async () => {
     const created = await post("POS Opening Entry", opening());
     expect(created.status).toBe(200);
-    expect(created.json.data).toMatchObject({ name: "POS-OPE-2025-00001", period_start_date: "2025-06-02 09:00:00", docstatus: 0 });
-    expect(created.json.data.balance_details[0]).toMatchObject({ mode_of_payment: "Cash", opening_amount: 50, parenttype: "POS Opening Entry" });
+    expect(created.json.data).toMatchObject({
+      name: "POS-OPE-2025-00001",
+      period_start_date: "2025-06-02 09:00:00",
+      docstatus: 0,
+    });
+    expect(created.json.data.balance_details[0]).toMatchObject({
+      mode_of_payment: "Cash",
+      opening_amount: 50,
+      parenttype: "POS Opening Entry",
+    });
   });
 
   it("lists one message per missing mandatory field", async () => {
-    const reply = await post("POS Opening Entry", { period_start_date: "2025-06-02T09:00:00", balance_details: [{ mode_of_payment: "Cash" }] });
+    const reply = await post("POS Opening Entry", {
+      period_start_date: "2025-06-02T09:00:00",
+      balance_details: [{ mode_of_payment: "Cash" }],
+    });
     expect(reply.status).toBe(417);
     expect(reply.json.exc_type).toBe("MandatoryError");
     expect(serverMessages(reply.json).map((m) => m.message)).toEqual([
@@ -80,7 +93,10 @@ describe("POS Opening Entry", () => {
   });
 
   it("refuses a mode of payment without an account for the company", async () => {
-    const reply = await post("POS Opening Entry", opening({ balance_details: [{ mode_of_payment: "Voucher", opening_amount: 0 }] }));
+    const reply = await post(
+      "POS Opening Entry",
+      opening({ balance_details: [{ mode_of_payment: "Voucher", opening_amount: 0 }] }),
+    );
     expect(reply.status).toBe(417);
     expect(serverMessages(reply.json)[0]).toMatchObject({
       message: "Please set default Cash or Bank account in Mode of Payment Voucher",
@@ -106,11 +122,17 @@ describe("POS Closing Entry", () => {
 
     const done = await submit("POS Closing Entry", created.json.data.name);
     expect(done.json.data).toMatchObject({ docstatus: 1, status: "Submitted" });
-    expect(emu.doc("POS Opening Entry", name)).toMatchObject({ status: "Closed", pos_closing_entry: created.json.data.name });
+    expect(emu.doc("POS Opening Entry", name)).toMatchObject({
+      status: "Closed",
+      pos_closing_entry: created.json.data.name,
+    });
 
     const second = await post("POS Closing Entry", closing(name));
     expect(second.status).toBe(417);
-    expect(serverMessages(second.json)[0]).toMatchObject({ message: "Selected POS Opening Entry should be open.", title: "Invalid Opening Entry" });
+    expect(serverMessages(second.json)[0]).toMatchObject({
+      message: "Selected POS Opening Entry should be open.",
+      title: "Invalid Opening Entry",
+    });
   });
 
   it.each([
@@ -124,7 +146,10 @@ describe("POS Closing Entry", () => {
 
   it("needs every amount of a reconciliation row", async () => {
     const name = await openEntry();
-    const reply = await post("POS Closing Entry", closing(name, { payment_reconciliation: [{ mode_of_payment: "Cash", opening_amount: 50, closing_amount: 80 }] }));
+    const reply = await post(
+      "POS Closing Entry",
+      closing(name, { payment_reconciliation: [{ mode_of_payment: "Cash", opening_amount: 50, closing_amount: 80 }] }),
+    );
     expect(reply.status).toBe(417);
     expect(serverMessages(reply.json).map((m) => m.message)).toEqual([
       "Error: <strong>POS Closing Entry Detail</strong> Row #1: Value missing for: Expected Amount",
@@ -135,7 +160,10 @@ describe("POS Closing Entry", () => {
     const name = await openEntry();
     const created = await post("POS Closing Entry", { ...closing(name), docstatus: 1 });
     expect(emu.doc("POS Opening Entry", name)?.status).toBe("Closed");
-    const cancelled = await call(emu.url, "PUT", `/api/resource/POS Closing Entry/${created.json.data.name}`, { sid, body: { docstatus: 2 } });
+    const cancelled = await call(emu.url, "PUT", `/api/resource/POS Closing Entry/${created.json.data.name}`, {
+      sid,
+      body: { docstatus: 2 },
+    });
     expect(cancelled.json.data.status).toBe("Cancelled");
     expect(emu.doc("POS Opening Entry", name)?.status).toBe("Open");
   });
@@ -145,12 +173,18 @@ describe("POS Closing Entry", () => {
     const reply = await call(emu.url, "GET", "/api/resource/POS Opening Entry", {
       sid,
       query: {
-        filters: [["docstatus", "=", 1], ["user", "=", "cashier@example.com"], ["status", "=", "Open"]],
+        filters: [
+          ["docstatus", "=", 1],
+          ["user", "=", "cashier@example.com"],
+          ["status", "=", "Open"],
+        ],
         order_by: "creation desc",
         fields: ["name", "period_start_date", "pos_profile", "status"],
         limit_page_length: "1",
       },
     });
-    expect(reply.json.data).toEqual([{ name, period_start_date: "2025-06-02 09:00:00", pos_profile: "Demo Shop POS", status: "Open" }]);
+    expect(reply.json.data).toEqual([
+      { name, period_start_date: "2025-06-02 09:00:00", pos_profile: "Demo Shop POS", status: "Open" },
+    ]);
   });
 });

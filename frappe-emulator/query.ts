@@ -53,7 +53,9 @@ function columns(meta: DocTypeMeta, raw: unknown): Column[] {
       for (const f of readableColumns(meta)) result.push({ source: f.fieldname, alias: f.fieldname });
       continue;
     }
-    const m = /^(?:`?tab([^`.]+)`?\.)?`?([A-Za-z_][A-Za-z0-9_]*)`?(?:\s+as\s+`?([A-Za-z_][A-Za-z0-9_]*)`?)?$/i.exec(text);
+    const m = /^(?:`?tab([^`.]+)`?\.)?`?([A-Za-z_][A-Za-z0-9_]*)`?(?:\s+as\s+`?([A-Za-z_][A-Za-z0-9_]*)`?)?$/i.exec(
+      text,
+    );
     if (!m || (m[1] !== undefined && m[1] !== meta.name)) throw notPermitted(text);
     const def = meta.field.get(m[2]);
     if (!def || def.fieldtype === "Table") throw notPermitted(text);
@@ -68,7 +70,10 @@ export function readableColumns(meta: DocTypeMeta): FieldDef[] {
 }
 
 function likeRegex(pattern: string): RegExp {
-  const source = pattern.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/%/g, ".*").replace(/_/g, ".");
+  const source = pattern
+    .replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+    .replace(/%/g, ".*")
+    .replace(/_/g, ".");
   return new RegExp(`^${source}$`, "is");
 }
 
@@ -86,7 +91,9 @@ function listValue(value: unknown): unknown[] {
 }
 
 function condition(def: FieldDef, opRaw: unknown, value: unknown): (v: unknown) => boolean {
-  const op = String(opRaw ?? "=").trim().toLowerCase();
+  const op = String(opRaw ?? "=")
+    .trim()
+    .toLowerCase();
   if (!OPERATORS.includes(op)) {
     throw new FrappeError("ValidationError", [
       {
@@ -121,7 +128,9 @@ function condition(def: FieldDef, opRaw: unknown, value: unknown): (v: unknown) 
     case "like":
     case "not like": {
       const re = likeRegex(String(value ?? ""));
-      return op === "like" ? (v) => re.test(v === null || v === undefined ? "" : String(v)) : (v) => !re.test(String(v ?? ""));
+      return op === "like"
+        ? (v) => re.test(v === null || v === undefined ? "" : String(v))
+        : (v) => !re.test(String(v ?? ""));
     }
     case "in":
     case "not in": {
@@ -172,7 +181,9 @@ function predicate(meta: DocTypeMeta, raw: unknown): Predicate {
     if (tableFields.length === 0 || !def) throw notPermitted(`${doctype}.${field}`);
     const test = condition(def, op, value);
     return (doc) =>
-      tableFields.some((t) => Array.isArray(doc[t.fieldname]) && (doc[t.fieldname] as Doc[]).some((r) => test(r[field])));
+      tableFields.some(
+        (t) => Array.isArray(doc[t.fieldname]) && (doc[t.fieldname] as Doc[]).some((r) => test(r[field])),
+      );
   });
   return (doc) => tests.every((t) => t(doc));
 }
@@ -182,7 +193,9 @@ function orPredicate(meta: DocTypeMeta, raw: unknown): Predicate | undefined {
   const parsed = parseJsonArg(raw);
   const entries = Array.isArray(parsed) ? parsed : Object.entries(parsed as object).map(([k, v]) => [k, v]);
   if (entries.length === 0) return undefined;
-  const tests = entries.map((e) => predicate(meta, Array.isArray(e) && e.length === 2 && !Array.isArray(e[1]) ? { [e[0]]: e[1] } : [e]));
+  const tests = entries.map((e) =>
+    predicate(meta, Array.isArray(e) && e.length === 2 && !Array.isArray(e[1]) ? { [e[0]]: e[1] } : [e]),
+  );
   return (doc) => tests.some((t) => t(doc));
 }
 
@@ -199,7 +212,8 @@ function sortClause(meta: DocTypeMeta, raw: unknown): Sort[] {
       ]);
     }
     const def = meta.field.get(m[2]);
-    if ((m[1] !== undefined && m[1] !== meta.name) || !def || def.fieldtype === "Table") throw notPermitted(part.trim());
+    if ((m[1] !== undefined && m[1] !== meta.name) || !def || def.fieldtype === "Table")
+      throw notPermitted(part.trim());
     return { def, desc: (m[3] ?? "asc").toLowerCase() === "desc" };
   });
 }
@@ -219,7 +233,8 @@ function compare(def: FieldDef, a: unknown, b: unknown): number {
  */
 export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs): unknown[] {
   const cols = columns(meta, args.fields);
-  const filters = args.filters === undefined || args.filters === null || args.filters === "" ? [] : parseJsonArg(args.filters);
+  const filters =
+    args.filters === undefined || args.filters === null || args.filters === "" ? [] : parseJsonArg(args.filters);
   const test = predicate(meta, filters);
   const orTest = orPredicate(meta, args.or_filters);
   const sorts = sortClause(meta, args.order_by);
@@ -254,9 +269,11 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
 }
 
 export function countRows(meta: DocTypeMeta, rows: readonly Doc[], filters: unknown): number {
-  const test = predicate(meta, filters === undefined || filters === null || filters === "" ? [] : parseJsonArg(filters));
+  const test = predicate(
+    meta,
+    filters === undefined || filters === null || filters === "" ? [] : parseJsonArg(filters),
+  );
   let n = 0;
   for (const doc of rows) if (test(doc)) n++;
   return n;
 }
-

@@ -14,20 +14,31 @@ beforeAll(async () => {
 });
 afterAll(() => emu.close());
 
-const list = (doctype: string, query: Record<string, string | number | unknown[] | Record<string, unknown>>, as = sid) =>
-  call(emu.url, "GET", `/api/resource/${doctype}`, { sid: as, query });
+const list = (
+  doctype: string,
+  query: Record<string, string | number | unknown[] | Record<string, unknown>>,
+  as = sid,
+) => call(emu.url, "GET", `/api/resource/${doctype}`, { sid: as, query });
 
 describe("list fields", () => {
   it("returns only the name by default and every column for *, without child tables", async () => {
     const plain = await list("Item", { limit_page_length: 1 });
     expect(plain.json.data).toEqual([{ name: "BEV-001" }]);
     const all = await list("Item", { fields: ["*"], limit_page_length: 1 });
-    expect(all.json.data[0]).toMatchObject({ name: "BEV-001", item_name: "Ground Coffee 250g", stock_uom: "Nos", docstatus: 0 });
+    expect(all.json.data[0]).toMatchObject({
+      name: "BEV-001",
+      item_name: "Ground Coffee 250g",
+      stock_uom: "Nos",
+      docstatus: 0,
+    });
     expect(all.json.data[0]).not.toHaveProperty("uoms");
   });
 
   it("keeps requested fields that hold no value as null", async () => {
-    const reply = await list("Customer", { fields: ["name", "mobile_no"], filters: [["name", "=", "Walk-In Customer"]] });
+    const reply = await list("Customer", {
+      fields: ["name", "mobile_no"],
+      filters: [["name", "=", "Walk-In Customer"]],
+    });
     expect(reply.json.data).toEqual([{ name: "Walk-In Customer", mobile_no: null }]);
   });
 
@@ -57,21 +68,59 @@ describe("paging", () => {
 
 describe("filters", () => {
   const names = async (filters: unknown, doctype = "Item") =>
-    (await list(doctype, { filters: filters as unknown[], limit_page_length: 0 })).json.data.map((r: { name: string }) => r.name);
+    (await list(doctype, { filters: filters as unknown[], limit_page_length: 0 })).json.data.map(
+      (r: { name: string }) => r.name,
+    );
 
   it.each([
     ["=", [["item_group", "=", "Services"]], ["SRV-001", "SRV-002", "SRV-003", "SRV-004", "SRV-005"]],
-    ["= without case", [["item_group", "=", "services"], ["name", "like", "SRV-00_"]], ["SRV-001", "SRV-002", "SRV-003", "SRV-004", "SRV-005"]],
-    ["!=", [["item_group", "=", "Services"], ["name", "!=", "SRV-001"]], ["SRV-002", "SRV-003", "SRV-004", "SRV-005"]],
-    ["<, >= on numbers", [["standard_rate", "<", 0.9], ["standard_rate", ">=", 0.5], ["name", "not like", "GEN-%"]], ["BEV-004", "PRO-009", "SRV-003"]],
+    [
+      "= without case",
+      [
+        ["item_group", "=", "services"],
+        ["name", "like", "SRV-00_"],
+      ],
+      ["SRV-001", "SRV-002", "SRV-003", "SRV-004", "SRV-005"],
+    ],
+    [
+      "!=",
+      [
+        ["item_group", "=", "Services"],
+        ["name", "!=", "SRV-001"],
+      ],
+      ["SRV-002", "SRV-003", "SRV-004", "SRV-005"],
+    ],
+    [
+      "<, >= on numbers",
+      [
+        ["standard_rate", "<", 0.9],
+        ["standard_rate", ">=", 0.5],
+        ["name", "not like", "GEN-%"],
+      ],
+      ["BEV-004", "PRO-009", "SRV-003"],
+    ],
     ["like", [["item_name", "like", "%juice%"]], ["BEV-003", "BEV-006"]],
     ["in (list)", [["name", "in", ["BAK-001", "DAI-003", "missing"]]], ["BAK-001", "DAI-003"]],
     ["in (comma text)", [["name", "in", "BAK-001, DAI-003"]], ["BAK-001", "DAI-003"]],
-    ["not in", [["item_group", "=", "Services"], ["name", "not in", ["SRV-001", "SRV-002"]]], ["SRV-003", "SRV-004", "SRV-005"]],
+    [
+      "not in",
+      [
+        ["item_group", "=", "Services"],
+        ["name", "not in", ["SRV-001", "SRV-002"]],
+      ],
+      ["SRV-003", "SRV-004", "SRV-005"],
+    ],
     ["4-element form", [["Item", "disabled", "=", 1]], ["BEV-011", "SNK-009"]],
     ["dict form", { disabled: 1 }, ["BEV-011", "SNK-009"]],
     ["dict form with an operator", { item_group: ["=", "Services"], name: ["like", "%5"] }, ["SRV-005"]],
-    ["child table condition", [["UOM Conversion Detail", "conversion_factor", "=", 6], ["name", "not like", "GEN-%"]], ["BEV-003", "BAK-004"]],
+    [
+      "child table condition",
+      [
+        ["UOM Conversion Detail", "conversion_factor", "=", 6],
+        ["name", "not like", "GEN-%"],
+      ],
+      ["BEV-003", "BAK-004"],
+    ],
   ])("%s", async (_label, filters, expected) => {
     expect(await names(filters)).toEqual(expected);
   });
@@ -136,7 +185,12 @@ describe("one document", () => {
     const reply = await call(emu.url, "GET", path, { sid });
     expect(reply.status).toBe(404);
     expect(reply.json.exc_type).toBe("DoesNotExistError");
-    expect(serverMessages(reply.json)[0]).toMatchObject({ message, title: "Message", indicator: "red", raise_exception: 1 });
+    expect(serverMessages(reply.json)[0]).toMatchObject({
+      message,
+      title: "Message",
+      indicator: "red",
+      raise_exception: 1,
+    });
     expect(JSON.parse(JSON.parse(reply.json._server_messages)[0]).__frappe_exc_id).toMatch(/^[0-9a-f]+$/);
   });
 
@@ -170,18 +224,29 @@ describe("create, update, delete", () => {
   });
 
   it("answers 409 for a duplicate name and 417 for a missing mandatory field", async () => {
-    const dup = await call(emu.url, "POST", "/api/resource/Customer", { sid, body: { customer_name: "Walk-In Customer" } });
+    const dup = await call(emu.url, "POST", "/api/resource/Customer", {
+      sid,
+      body: { customer_name: "Walk-In Customer" },
+    });
     expect(dup.status).toBe(409);
     expect(dup.json.exc_type).toBe("DuplicateEntryError");
     const missing = await call(emu.url, "POST", "/api/resource/Customer", { sid, body: { mobile_no: "1" } });
     expect(missing.status).toBe(417);
     expect(missing.json.exc_type).toBe("MandatoryError");
-    expect(serverMessages(missing.json).map((m) => m.message)).toEqual(["Error: Value missing for Customer: Customer Name"]);
+    expect(serverMessages(missing.json).map((m) => m.message)).toEqual([
+      "Error: Value missing for Customer: Customer Name",
+    ]);
   });
 
   it("updates with PUT and refuses a stale modified stamp", async () => {
-    const created = await call(emu.url, "POST", "/api/resource/Customer", { sid, body: { customer_name: "Pat Stale" } });
-    const updated = await call(emu.url, "PUT", "/api/resource/Customer/Pat Stale", { sid, body: { mobile_no: "+1555000" } });
+    const created = await call(emu.url, "POST", "/api/resource/Customer", {
+      sid,
+      body: { customer_name: "Pat Stale" },
+    });
+    const updated = await call(emu.url, "PUT", "/api/resource/Customer/Pat Stale", {
+      sid,
+      body: { mobile_no: "+1555000" },
+    });
     expect(updated.status).toBe(200);
     expect(updated.json.data.mobile_no).toBe("+1555000");
     const stale = await call(emu.url, "PUT", "/api/resource/Customer/Pat Stale", {
@@ -224,7 +289,10 @@ describe("create, update, delete", () => {
       sid,
       body: { customer: "Walk-In Customer", items: [{ item_code: "SRV-002", qty: 1, rate: 5 }] },
     });
-    const reply = await call(emu.url, "PUT", `/api/resource/Sales Invoice/${draft.json.data.name}`, { sid, body: { docstatus: 2 } });
+    const reply = await call(emu.url, "PUT", `/api/resource/Sales Invoice/${draft.json.data.name}`, {
+      sid,
+      body: { docstatus: 2 },
+    });
     expect(reply.status).toBe(417);
     expect(serverMessages(reply.json)[0].message).toBe("Cannot change docstatus from 0 to 2");
   });
@@ -234,7 +302,10 @@ describe("permissions", () => {
   it("gives a user without the right 403 with _error_message", async () => {
     const reply = await list("Sales Invoice", {}, clerk);
     expect(reply.status).toBe(403);
-    expect(reply.json).toEqual({ exc_type: "PermissionError", _error_message: "Insufficient Permission for Sales Invoice" });
+    expect(reply.json).toEqual({
+      exc_type: "PermissionError",
+      _error_message: "Insufficient Permission for Sales Invoice",
+    });
     expect((await list("Item", { limit_page_length: 1 }, clerk)).status).toBe(200);
   });
 
@@ -249,12 +320,37 @@ describe("permissions", () => {
     call(emu.url, "GET", "/api/method/frappe.client.has_permission", { sid: as, query });
 
   it.each([
-    ["Sales Invoice create for the cashier", { doctype: "Sales Invoice", docname: "", perm_type: "create" }, "cashier", true],
-    ["Sales Invoice create for the clerk", { doctype: "Sales Invoice", docname: "", perm_type: "create" }, "clerk", false],
-    ["POS Opening Entry create for the clerk", { doctype: "POS Opening Entry", docname: "", perm_type: "create" }, "clerk", false],
-    ["POS Opening Entry read for the clerk", { doctype: "POS Opening Entry", docname: "", perm_type: "read" }, "clerk", true],
+    [
+      "Sales Invoice create for the cashier",
+      { doctype: "Sales Invoice", docname: "", perm_type: "create" },
+      "cashier",
+      true,
+    ],
+    [
+      "Sales Invoice create for the clerk",
+      { doctype: "Sales Invoice", docname: "", perm_type: "create" },
+      "clerk",
+      false,
+    ],
+    [
+      "POS Opening Entry create for the clerk",
+      { doctype: "POS Opening Entry", docname: "", perm_type: "create" },
+      "clerk",
+      false,
+    ],
+    [
+      "POS Opening Entry read for the clerk",
+      { doctype: "POS Opening Entry", docname: "", perm_type: "read" },
+      "clerk",
+      true,
+    ],
     ["ptype is ignored: read is checked", { doctype: "Item", docname: "", ptype: "create" }, "clerk", true],
-    ["ptype is ignored even where read is refused", { doctype: "Sales Invoice", docname: "", ptype: "create" }, "clerk", false],
+    [
+      "ptype is ignored even where read is refused",
+      { doctype: "Sales Invoice", docname: "", ptype: "create" },
+      "clerk",
+      false,
+    ],
   ])("has_permission: %s", async (_label, query, who, expected) => {
     const reply = await hasPermission(query, who === "clerk" ? clerk : sid);
     expect(reply.status).toBe(200);

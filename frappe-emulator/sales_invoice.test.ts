@@ -52,15 +52,49 @@ async function submitted(body: Json): Promise<Json> {
 
 describe("totals and payment", () => {
   it.each([
-    ["cash above the total gives change", [{ mode_of_payment: "Cash", amount: 10 }], 1, { paid_amount: 10, change_amount: 2.5, outstanding_amount: 0 }, "Paid"],
-    ["card above the total gives no change", [{ mode_of_payment: "Card", amount: 10 }], 1, { paid_amount: 10, change_amount: 0, outstanding_amount: -2.5 }, "Paid"],
-    ["the exact amount", [{ mode_of_payment: "Mobile Money", amount: 7.5 }], 1, { paid_amount: 7.5, change_amount: 0, outstanding_amount: 0 }, "Paid"],
-    ["part of the total", [{ mode_of_payment: "Cash", amount: 5 }], 1, { paid_amount: 5, change_amount: 0, outstanding_amount: 2.5 }, "Partly Paid"],
+    [
+      "cash above the total gives change",
+      [{ mode_of_payment: "Cash", amount: 10 }],
+      1,
+      { paid_amount: 10, change_amount: 2.5, outstanding_amount: 0 },
+      "Paid",
+    ],
+    [
+      "card above the total gives no change",
+      [{ mode_of_payment: "Card", amount: 10 }],
+      1,
+      { paid_amount: 10, change_amount: 0, outstanding_amount: -2.5 },
+      "Paid",
+    ],
+    [
+      "the exact amount",
+      [{ mode_of_payment: "Mobile Money", amount: 7.5 }],
+      1,
+      { paid_amount: 7.5, change_amount: 0, outstanding_amount: 0 },
+      "Paid",
+    ],
+    [
+      "part of the total",
+      [{ mode_of_payment: "Cash", amount: 5 }],
+      1,
+      { paid_amount: 5, change_amount: 0, outstanding_amount: 2.5 },
+      "Partly Paid",
+    ],
     ["no payment on a non-POS invoice", [], 0, { paid_amount: 0, change_amount: 0, outstanding_amount: 7.5 }, "Unpaid"],
   ])("%s", async (_label, payments, isPos, figures, status) => {
-    const draft = await post(invoice({ items: [{ item_code: "SRV-001", qty: 3, rate: 2.5 }], payments, is_pos: isPos }));
+    const draft = await post(
+      invoice({ items: [{ item_code: "SRV-001", qty: 3, rate: 2.5 }], payments, is_pos: isPos }),
+    );
     expect(draft.status).toBe(200);
-    expect(draft.json.data).toMatchObject({ total: 7.5, net_total: 7.5, grand_total: 7.5, total_qty: 3, status: "Draft", docstatus: 0, ...figures });
+    expect(draft.json.data).toMatchObject({
+      total: 7.5,
+      net_total: 7.5,
+      grand_total: 7.5,
+      total_qty: 3,
+      status: "Draft",
+      docstatus: 0,
+      ...figures,
+    });
     const done = await put(draft.json.data.name, { docstatus: 1 });
     expect(done.status).toBe(200);
     expect(done.json.data).toMatchObject({ docstatus: 1, status });
@@ -72,7 +106,9 @@ describe("totals and payment", () => {
     const create = (body: Json) => call(fresh.url, "POST", "/api/resource/Sales Invoice", { sid: s, body });
     expect((await create(invoice())).json.data.name).toBe("ACC-SINV-2025-00001");
     expect((await create(invoice({ customer: "Nobody", docstatus: 1 }))).status).toBe(417);
-    expect((await create(invoice({ items: [{ item_code: "BAK-007", qty: 99, rate: 1 }], docstatus: 1 }))).status).toBe(417);
+    expect((await create(invoice({ items: [{ item_code: "BAK-007", qty: 99, rate: 1 }], docstatus: 1 }))).status).toBe(
+      417,
+    );
     expect((await create(invoice({ is_return: 0 }))).json.data.name).toBe("ACC-SINV-2025-00002");
     await fresh.close();
   });
@@ -96,18 +132,63 @@ describe("totals and payment", () => {
 
 describe("checks at submit", () => {
   it.each([
-    ["no payment row", { payments: [] }, "ValidationError", "At least one mode of payment is required for POS invoice."],
-    ["only a payment of zero", { payments: [{ mode_of_payment: "Cash", amount: 0 }] }, "ValidationError", "At least one mode of payment is required for POS invoice."],
-    ["a negative payment", { payments: [{ mode_of_payment: "Cash", amount: -6.5 }] }, "ValidationError", "Row #1 (Payment Table): Amount must be positive"],
-    ["a stock item without warehouse", { is_pos: 0, set_warehouse: undefined, pos_profile: undefined }, "ValidationError", "Warehouse required for stock Item BEV-002"],
+    [
+      "no payment row",
+      { payments: [] },
+      "ValidationError",
+      "At least one mode of payment is required for POS invoice.",
+    ],
+    [
+      "only a payment of zero",
+      { payments: [{ mode_of_payment: "Cash", amount: 0 }] },
+      "ValidationError",
+      "At least one mode of payment is required for POS invoice.",
+    ],
+    [
+      "a negative payment",
+      { payments: [{ mode_of_payment: "Cash", amount: -6.5 }] },
+      "ValidationError",
+      "Row #1 (Payment Table): Amount must be positive",
+    ],
+    [
+      "a stock item without warehouse",
+      { is_pos: 0, set_warehouse: undefined, pos_profile: undefined },
+      "ValidationError",
+      "Warehouse required for stock Item BEV-002",
+    ],
     ["an unknown customer", { customer: "Nobody" }, "LinkValidationError", "Could not find Customer: Nobody"],
-    ["an unknown item", { items: [{ item_code: "NOPE", qty: 1, rate: 1 }] }, "LinkValidationError", "Could not find Row #1: Item: NOPE"],
-    ["an unknown mode of payment", { payments: [{ mode_of_payment: "Barter", amount: 6.5 }] }, "LinkValidationError", "Could not find Row #1: Mode of Payment: Barter"],
-    ["an unknown POS Profile", { pos_profile: "Other POS" }, "LinkValidationError", "Could not find POS Profile: Other POS"],
-    ["an unknown warehouse", { set_warehouse: "Attic - DS" }, "LinkValidationError", "Could not find Source Warehouse: Attic - DS, Row #1: Warehouse: Attic - DS"],
+    [
+      "an unknown item",
+      { items: [{ item_code: "NOPE", qty: 1, rate: 1 }] },
+      "LinkValidationError",
+      "Could not find Row #1: Item: NOPE",
+    ],
+    [
+      "an unknown mode of payment",
+      { payments: [{ mode_of_payment: "Barter", amount: 6.5 }] },
+      "LinkValidationError",
+      "Could not find Row #1: Mode of Payment: Barter",
+    ],
+    [
+      "an unknown POS Profile",
+      { pos_profile: "Other POS" },
+      "LinkValidationError",
+      "Could not find POS Profile: Other POS",
+    ],
+    [
+      "an unknown warehouse",
+      { set_warehouse: "Attic - DS" },
+      "LinkValidationError",
+      "Could not find Source Warehouse: Attic - DS, Row #1: Warehouse: Attic - DS",
+    ],
     ["no customer", { customer: undefined }, "MandatoryError", "Error: Value missing for Sales Invoice: Customer"],
     ["no items", { items: [] }, "MandatoryError", "Error: Data missing in table: Items"],
-    ["a quantity of zero", { items: [{ item_code: "BEV-002", qty: 0, rate: 3.25 }] }, "InvalidQtyError", "Row #1: Quantity for Item <strong>BEV-002</strong> cannot be zero."],
+    [
+      "a quantity of zero",
+      { items: [{ item_code: "BEV-002", qty: 0, rate: 3.25 }] },
+      "InvalidQtyError",
+      "Row #1: Quantity for Item <strong>BEV-002</strong> cannot be zero.",
+    ],
   ])("refuses %s with 417", async (_label, over, excType, message) => {
     const before = emu.docs("Sales Invoice").length;
     const reply = await post(invoice({ ...over, docstatus: 1 }));
@@ -118,7 +199,13 @@ describe("checks at submit", () => {
   });
 
   it("refuses more than the bin holds with NegativeStockError and changes nothing", async () => {
-    const reply = await post(invoice({ items: [{ item_code: "BAK-007", qty: 5, rate: 2.1 }], payments: [{ mode_of_payment: "Cash", amount: 10.5 }], docstatus: 1 }));
+    const reply = await post(
+      invoice({
+        items: [{ item_code: "BAK-007", qty: 5, rate: 2.1 }],
+        payments: [{ mode_of_payment: "Cash", amount: 10.5 }],
+        docstatus: 1,
+      }),
+    );
     expect(reply.status).toBe(417);
     expect(reply.json.exc_type).toBe("NegativeStockError");
     const [msg] = serverMessages(reply.json);
@@ -169,7 +256,12 @@ describe("stock", () => {
 
   it("puts the stock back when the invoice is cancelled", async () => {
     const before = emu.stock("DAI-002", "Stores - DS");
-    const doc = await submitted(invoice({ items: [{ item_code: "DAI-002", qty: 3, rate: 2.95 }], payments: [{ mode_of_payment: "Cash", amount: 8.85 }] }));
+    const doc = await submitted(
+      invoice({
+        items: [{ item_code: "DAI-002", qty: 3, rate: 2.95 }],
+        payments: [{ mode_of_payment: "Cash", amount: 8.85 }],
+      }),
+    );
     expect(emu.stock("DAI-002", "Stores - DS")).toBe(before - 3);
     const cancelled = await put(String(doc.name), { docstatus: 2 });
     expect(cancelled.json.data).toMatchObject({ docstatus: 2, status: "Cancelled" });
@@ -210,11 +302,34 @@ describe("returns", () => {
 
   it.each([
     ["an unknown original", { return_against: "ACC-SINV-1999-00001" }, "Invalid Return Against: ACC-SINV-1999-00001"],
-    ["a positive quantity", { items: [{ item_code: "SNK-002", qty: 1, rate: 2.45 }] }, "Stock Qty must be negative in return document"],
-    ["an item the original does not have", { items: [{ item_code: "BAK-001", qty: -1, rate: 2.2 }] }, "Row # 1: Returned Item BAK-001 does not exist in Sales Invoice {orig}"],
-    ["more than was sold", { items: [{ item_code: "SNK-002", qty: -3, rate: 2.45 }], payments: [{ mode_of_payment: "Cash", amount: -7.35 }] }, "Row # 1: Cannot return more than 2.0 for Item SNK-002"],
-    ["a positive refund", { payments: [{ mode_of_payment: "Cash", amount: 2.45 }] }, "Paid amount + Write Off Amount can not be greater than Grand Total"],
-    ["a higher rate", { items: [{ item_code: "SNK-002", qty: -1, rate: 3 }], payments: [{ mode_of_payment: "Cash", amount: -3 }] }, "Row # 1: Rate cannot be greater than the rate used in Sales Invoice {orig}"],
+    [
+      "a positive quantity",
+      { items: [{ item_code: "SNK-002", qty: 1, rate: 2.45 }] },
+      "Stock Qty must be negative in return document",
+    ],
+    [
+      "an item the original does not have",
+      { items: [{ item_code: "BAK-001", qty: -1, rate: 2.2 }] },
+      "Row # 1: Returned Item BAK-001 does not exist in Sales Invoice {orig}",
+    ],
+    [
+      "more than was sold",
+      {
+        items: [{ item_code: "SNK-002", qty: -3, rate: 2.45 }],
+        payments: [{ mode_of_payment: "Cash", amount: -7.35 }],
+      },
+      "Row # 1: Cannot return more than 2.0 for Item SNK-002",
+    ],
+    [
+      "a positive refund",
+      { payments: [{ mode_of_payment: "Cash", amount: 2.45 }] },
+      "Paid amount + Write Off Amount can not be greater than Grand Total",
+    ],
+    [
+      "a higher rate",
+      { items: [{ item_code: "SNK-002", qty: -1, rate: 3 }], payments: [{ mode_of_payment: "Cash", amount: -3 }] },
+      "Row # 1: Rate cannot be greater than the rate used in Sales Invoice {orig}",
+    ],
   ])("refuses %s", async (_label, over, message) => {
     const reply = await post(ret(over));
     expect(reply.status).toBe(417);
@@ -222,19 +337,37 @@ describe("returns", () => {
   });
 
   it("refuses a refund row of the wrong sign at submit", async () => {
-    const reply = await post(ret({ payments: [{ mode_of_payment: "Cash", amount: -3.45 }, { mode_of_payment: "Card", amount: 1 }] }));
+    const reply = await post(
+      ret({
+        payments: [
+          { mode_of_payment: "Cash", amount: -3.45 },
+          { mode_of_payment: "Card", amount: 1 },
+        ],
+      }),
+    );
     expect(firstMessage(reply)).toBe("Row #2 (Payment Table): Amount must be negative");
   });
 
   it("puts stock back, marks both invoices, and stops once everything came back", async () => {
     const stock = emu.stock("SNK-002", "Stores - DS");
     const first = (await post(ret())).json.data;
-    expect(first).toMatchObject({ status: "Return", grand_total: -2.45, paid_amount: -2.45, change_amount: 0, outstanding_amount: 0 });
+    expect(first).toMatchObject({
+      status: "Return",
+      grand_total: -2.45,
+      paid_amount: -2.45,
+      change_amount: 0,
+      outstanding_amount: 0,
+    });
     expect(String(first.name)).toMatch(/^ACC-SINV-2025-\d{5}$/);
     expect(emu.stock("SNK-002", "Stores - DS")).toBe(stock + 1);
     expect(emu.doc("Sales Invoice", String(original.name))?.status).toBe("Credit Note Issued");
 
-    const tooMany = await post(ret({ items: [{ item_code: "SNK-002", qty: -2, rate: 2.45 }], payments: [{ mode_of_payment: "Cash", amount: -4.9 }] }));
+    const tooMany = await post(
+      ret({
+        items: [{ item_code: "SNK-002", qty: -2, rate: 2.45 }],
+        payments: [{ mode_of_payment: "Cash", amount: -4.9 }],
+      }),
+    );
     expect(firstMessage(tooMany)).toBe("Row # 1: Cannot return more than 1.0 for Item SNK-002");
     expect((await post(ret())).status).toBe(200);
     const again = await post(ret());
@@ -247,9 +380,20 @@ describe("returns", () => {
   });
 
   it("accepts a return against a draft original", async () => {
-    const draft = (await post(invoice({ items: [{ item_code: "SNK-004", qty: 2, rate: 0.95 }], payments: [{ mode_of_payment: "Cash", amount: 1.9 }] }))).json.data;
+    const draft = (
+      await post(
+        invoice({
+          items: [{ item_code: "SNK-004", qty: 2, rate: 0.95 }],
+          payments: [{ mode_of_payment: "Cash", amount: 1.9 }],
+        }),
+      )
+    ).json.data;
     const reply = await post(
-      ret({ return_against: draft.name, items: [{ item_code: "SNK-004", qty: -1, rate: 0.95 }], payments: [{ mode_of_payment: "Cash", amount: -0.95 }] }),
+      ret({
+        return_against: draft.name,
+        items: [{ item_code: "SNK-004", qty: -1, rate: 0.95 }],
+        payments: [{ mode_of_payment: "Cash", amount: -0.95 }],
+      }),
     );
     expect(reply.status).toBe(200);
   });

@@ -44,78 +44,366 @@ interface DemoItem {
 const box = (factor: number, price: number) => ({ uom: "Box", factor, price });
 
 export const DEMO_ITEMS: DemoItem[] = [
-  { code: "BEV-001", name: "Ground Coffee 250g", group: "Beverages", uom: "Nos", price: 6.5, stores: 40, backRoom: 60, second: box(12, 72), buying: 4.1 },
+  {
+    code: "BEV-001",
+    name: "Ground Coffee 250g",
+    group: "Beverages",
+    uom: "Nos",
+    price: 6.5,
+    stores: 40,
+    backRoom: 60,
+    second: box(12, 72),
+    buying: 4.1,
+  },
   { code: "BEV-002", name: "Green Tea 20 Bags", group: "Beverages", uom: "Nos", price: 3.25, stores: 30, backRoom: 50 },
-  { code: "BEV-003", name: "Orange Juice 1L", group: "Beverages", uom: "Litre", price: 2.99, stores: 24, backRoom: 48, second: box(6, 16.5) },
-  { code: "BEV-004", name: "Mineral Water 500ml", group: "Beverages", uom: "Nos", price: 0.8, stores: 120, backRoom: 240, second: box(24, 17.5), buying: 0.35 },
-  { code: "BEV-005", name: "Cola 330ml", group: "Beverages", uom: "Nos", price: 1.2, stores: 96, backRoom: 192, second: box(24, 26) },
+  {
+    code: "BEV-003",
+    name: "Orange Juice 1L",
+    group: "Beverages",
+    uom: "Litre",
+    price: 2.99,
+    stores: 24,
+    backRoom: 48,
+    second: box(6, 16.5),
+  },
+  {
+    code: "BEV-004",
+    name: "Mineral Water 500ml",
+    group: "Beverages",
+    uom: "Nos",
+    price: 0.8,
+    stores: 120,
+    backRoom: 240,
+    second: box(24, 17.5),
+    buying: 0.35,
+  },
+  {
+    code: "BEV-005",
+    name: "Cola 330ml",
+    group: "Beverages",
+    uom: "Nos",
+    price: 1.2,
+    stores: 96,
+    backRoom: 192,
+    second: box(24, 26),
+  },
   { code: "BEV-006", name: "Apple Juice 1L", group: "Beverages", uom: "Litre", price: 2.75, stores: 18, backRoom: 36 },
   { code: "BEV-007", name: "Hot Chocolate Mix", group: "Beverages", uom: "Nos", price: 4.1, stores: 12, backRoom: 20 },
   { code: "BEV-008", name: "Lemonade 1.5L", group: "Beverages", uom: "Nos", price: 1.95, stores: 30, backRoom: 30 },
-  { code: "BEV-009", name: "Energy Drink 250ml", group: "Beverages", uom: "Nos", price: 1.75, stores: 48, backRoom: 96, second: box(24, 39) },
+  {
+    code: "BEV-009",
+    name: "Energy Drink 250ml",
+    group: "Beverages",
+    uom: "Nos",
+    price: 1.75,
+    stores: 48,
+    backRoom: 96,
+    second: box(24, 39),
+  },
   { code: "BEV-010", name: "Sparkling Water 1L", group: "Beverages", uom: "Nos", price: 1.1, stores: 36, backRoom: 72 },
-  { code: "BEV-011", name: "Discontinued Soda", group: "Beverages", uom: "Nos", price: 0.99, stores: 5, backRoom: 0, disabled: true },
-  { code: "BAK-001", name: "White Bread Loaf", group: "Bakery", uom: "Nos", price: 2.2, stores: 25, backRoom: 10, buying: 1.1 },
+  {
+    code: "BEV-011",
+    name: "Discontinued Soda",
+    group: "Beverages",
+    uom: "Nos",
+    price: 0.99,
+    stores: 5,
+    backRoom: 0,
+    disabled: true,
+  },
+  {
+    code: "BAK-001",
+    name: "White Bread Loaf",
+    group: "Bakery",
+    uom: "Nos",
+    price: 2.2,
+    stores: 25,
+    backRoom: 10,
+    buying: 1.1,
+  },
   { code: "BAK-002", name: "Wholemeal Bread", group: "Bakery", uom: "Nos", price: 2.6, stores: 20, backRoom: 10 },
   { code: "BAK-003", name: "Croissant", group: "Bakery", uom: "Nos", price: 1.1, stores: 40, backRoom: 0 },
-  { code: "BAK-004", name: "Bagel", group: "Bakery", uom: "Nos", price: 0.9, stores: 30, backRoom: 30, second: { uom: "Pack", factor: 6, price: 4.9 } },
+  {
+    code: "BAK-004",
+    name: "Bagel",
+    group: "Bakery",
+    uom: "Nos",
+    price: 0.9,
+    stores: 30,
+    backRoom: 30,
+    second: { uom: "Pack", factor: 6, price: 4.9 },
+  },
   { code: "BAK-005", name: "Chocolate Muffin", group: "Bakery", uom: "Nos", price: 1.8, stores: 24, backRoom: 0 },
   { code: "BAK-006", name: "Baguette", group: "Bakery", uom: "Nos", price: 1.5, stores: 15, backRoom: 0 },
   { code: "BAK-007", name: "Cinnamon Roll", group: "Bakery", uom: "Nos", price: 2.1, stores: 2, backRoom: 0 },
   { code: "BAK-008", name: "Sourdough Loaf", group: "Bakery", uom: "Nos", price: 4.25, stores: 8, backRoom: 4 },
   { code: "BAK-009", name: "Pita Bread", group: "Bakery", uom: "Pack", price: 1.7, stores: 20, backRoom: 20 },
-  { code: "PRO-001", name: "Bananas", group: "Produce", uom: "Kg", price: 1.29, stores: 50, backRoom: 100, buying: 0.7 },
+  {
+    code: "PRO-001",
+    name: "Bananas",
+    group: "Produce",
+    uom: "Kg",
+    price: 1.29,
+    stores: 50,
+    backRoom: 100,
+    buying: 0.7,
+  },
   { code: "PRO-002", name: "Gala Apples", group: "Produce", uom: "Kg", price: 2.49, stores: 40, backRoom: 80 },
   { code: "PRO-003", name: "Tomatoes", group: "Produce", uom: "Kg", price: 3.1, stores: 25, backRoom: 40 },
   { code: "PRO-004", name: "Potatoes", group: "Produce", uom: "Kg", price: 0.99, stores: 100, backRoom: 200 },
-  { code: "PRO-005", name: "Onions", group: "Produce", uom: "Kg", price: 1.49, stores: 60, backRoom: 60, priceWithoutUom: true },
+  {
+    code: "PRO-005",
+    name: "Onions",
+    group: "Produce",
+    uom: "Kg",
+    price: 1.49,
+    stores: 60,
+    backRoom: 60,
+    priceWithoutUom: true,
+  },
   { code: "PRO-006", name: "Carrots", group: "Produce", uom: "Kg", price: 1.19, stores: 30, backRoom: 60 },
   { code: "PRO-007", name: "Avocado", group: "Produce", uom: "Nos", price: 1.6, stores: 40, backRoom: 0 },
   { code: "PRO-008", name: "Lemons", group: "Produce", uom: "Kg", price: 2.8, stores: 15, backRoom: 15 },
   { code: "PRO-009", name: "Cucumber", group: "Produce", uom: "Nos", price: 0.75, stores: 30, backRoom: 0 },
   { code: "PRO-010", name: "Fresh Herbs Bunch", group: "Produce", uom: "Nos", price: null, stores: 10, backRoom: 0 },
-  { code: "DAI-001", name: "Whole Milk 1L", group: "Dairy", uom: "Litre", price: 1.15, stores: 60, backRoom: 120, second: box(12, 13), buying: 0.6 },
+  {
+    code: "DAI-001",
+    name: "Whole Milk 1L",
+    group: "Dairy",
+    uom: "Litre",
+    price: 1.15,
+    stores: 60,
+    backRoom: 120,
+    second: box(12, 13),
+    buying: 0.6,
+  },
   { code: "DAI-002", name: "Butter 250g", group: "Dairy", uom: "Nos", price: 2.95, stores: 30, backRoom: 30 },
-  { code: "DAI-003", name: "Free Range Eggs", group: "Dairy", uom: "Nos", price: null, stores: 120, backRoom: 240, second: box(12, 3.6), secondOnly: true },
+  {
+    code: "DAI-003",
+    name: "Free Range Eggs",
+    group: "Dairy",
+    uom: "Nos",
+    price: null,
+    stores: 120,
+    backRoom: 240,
+    second: box(12, 3.6),
+    secondOnly: true,
+  },
   { code: "DAI-004", name: "Cheddar Cheese 200g", group: "Dairy", uom: "Nos", price: 3.4, stores: 25, backRoom: 25 },
   { code: "DAI-005", name: "Greek Yogurt 500g", group: "Dairy", uom: "Nos", price: 2.7, stores: 20, backRoom: 20 },
   { code: "DAI-006", name: "Cream 250ml", group: "Dairy", uom: "Nos", price: 1.65, stores: 15, backRoom: 15 },
   { code: "DAI-007", name: "Mozzarella 125g", group: "Dairy", uom: "Nos", price: 1.9, stores: 0, backRoom: 12 },
   { code: "HOU-001", name: "Dish Soap 500ml", group: "Household", uom: "Nos", price: 2.35, stores: 20, backRoom: 40 },
-  { code: "HOU-002", name: "Laundry Detergent 2kg", group: "Household", uom: "Nos", price: 8.99, stores: 10, backRoom: 20, buying: 5.2 },
-  { code: "HOU-003", name: "Paper Towels 2-Pack", group: "Household", uom: "Pack", price: 3.49, stores: 15, backRoom: 30 },
-  { code: "HOU-004", name: "Toilet Paper 9 Rolls", group: "Household", uom: "Pack", price: 5.99, stores: 12, backRoom: 24, second: box(4, 22) },
+  {
+    code: "HOU-002",
+    name: "Laundry Detergent 2kg",
+    group: "Household",
+    uom: "Nos",
+    price: 8.99,
+    stores: 10,
+    backRoom: 20,
+    buying: 5.2,
+  },
+  {
+    code: "HOU-003",
+    name: "Paper Towels 2-Pack",
+    group: "Household",
+    uom: "Pack",
+    price: 3.49,
+    stores: 15,
+    backRoom: 30,
+  },
+  {
+    code: "HOU-004",
+    name: "Toilet Paper 9 Rolls",
+    group: "Household",
+    uom: "Pack",
+    price: 5.99,
+    stores: 12,
+    backRoom: 24,
+    second: box(4, 22),
+  },
   { code: "HOU-005", name: "Trash Bags 30", group: "Household", uom: "Pack", price: 4.2, stores: 10, backRoom: 10 },
   { code: "HOU-006", name: "Sponges 3-Pack", group: "Household", uom: "Pack", price: 1.99, stores: 25, backRoom: 25 },
-  { code: "HOU-007", name: "AA Batteries 4-Pack", group: "Household", uom: "Pack", price: 4.75, stores: 30, backRoom: 30, second: box(10, 45) },
+  {
+    code: "HOU-007",
+    name: "AA Batteries 4-Pack",
+    group: "Household",
+    uom: "Pack",
+    price: 4.75,
+    stores: 30,
+    backRoom: 30,
+    second: box(10, 45),
+  },
   { code: "HOU-008", name: "LED Light Bulb", group: "Household", uom: "Nos", price: 3.95, stores: 20, backRoom: 10 },
   { code: "HOU-009", name: "Scented Candle Set", group: "Household", uom: "Nos", price: null, stores: 5, backRoom: 5 },
-  { code: "SNK-001", name: "Potato Chips 150g", group: "Snacks", uom: "Nos", price: 1.99, stores: 40, backRoom: 80, second: box(20, 36) },
+  {
+    code: "SNK-001",
+    name: "Potato Chips 150g",
+    group: "Snacks",
+    uom: "Nos",
+    price: 1.99,
+    stores: 40,
+    backRoom: 80,
+    second: box(20, 36),
+  },
   { code: "SNK-002", name: "Salted Peanuts 200g", group: "Snacks", uom: "Nos", price: 2.45, stores: 30, backRoom: 30 },
-  { code: "SNK-003", name: "Chocolate Bar 100g", group: "Snacks", uom: "Nos", price: 1.35, stores: 60, backRoom: 120, second: box(24, 30), buying: 0.8 },
+  {
+    code: "SNK-003",
+    name: "Chocolate Bar 100g",
+    group: "Snacks",
+    uom: "Nos",
+    price: 1.35,
+    stores: 60,
+    backRoom: 120,
+    second: box(24, 30),
+    buying: 0.8,
+  },
   { code: "SNK-004", name: "Granola Bar", group: "Snacks", uom: "Nos", price: 0.95, stores: 48, backRoom: 48 },
   { code: "SNK-005", name: "Popcorn 90g", group: "Snacks", uom: "Nos", price: 1.25, stores: 20, backRoom: 20 },
   { code: "SNK-006", name: "Gummy Bears 200g", group: "Snacks", uom: "Nos", price: 1.85, stores: 25, backRoom: 25 },
   { code: "SNK-007", name: "Crackers 250g", group: "Snacks", uom: "Nos", price: 2.05, stores: 18, backRoom: 18 },
   { code: "SNK-008", name: "Trail Mix 300g", group: "Snacks", uom: "Nos", price: 3.6, stores: 12, backRoom: 12 },
-  { code: "SNK-009", name: "Old Biscuits", group: "Snacks", uom: "Nos", price: 1, stores: 0, backRoom: 0, disabled: true },
-  { code: "SRV-001", name: "Gift Wrapping", group: "Services", uom: "Nos", price: 2.5, stores: 0, backRoom: 0, stockItem: false },
-  { code: "SRV-002", name: "Home Delivery", group: "Services", uom: "Nos", price: 5, stores: 0, backRoom: 0, stockItem: false },
-  { code: "SRV-003", name: "Phone Top-Up Fee", group: "Services", uom: "Nos", price: 0.5, stores: 0, backRoom: 0, stockItem: false },
-  { code: "SRV-004", name: "Key Cutting", group: "Services", uom: "Hour", price: 4, stores: 0, backRoom: 0, stockItem: false },
-  { code: "SRV-005", name: "Custom Service", group: "Services", uom: "Nos", price: null, stores: 0, backRoom: 0, stockItem: false },
+  {
+    code: "SNK-009",
+    name: "Old Biscuits",
+    group: "Snacks",
+    uom: "Nos",
+    price: 1,
+    stores: 0,
+    backRoom: 0,
+    disabled: true,
+  },
+  {
+    code: "SRV-001",
+    name: "Gift Wrapping",
+    group: "Services",
+    uom: "Nos",
+    price: 2.5,
+    stores: 0,
+    backRoom: 0,
+    stockItem: false,
+  },
+  {
+    code: "SRV-002",
+    name: "Home Delivery",
+    group: "Services",
+    uom: "Nos",
+    price: 5,
+    stores: 0,
+    backRoom: 0,
+    stockItem: false,
+  },
+  {
+    code: "SRV-003",
+    name: "Phone Top-Up Fee",
+    group: "Services",
+    uom: "Nos",
+    price: 0.5,
+    stores: 0,
+    backRoom: 0,
+    stockItem: false,
+  },
+  {
+    code: "SRV-004",
+    name: "Key Cutting",
+    group: "Services",
+    uom: "Hour",
+    price: 4,
+    stores: 0,
+    backRoom: 0,
+    stockItem: false,
+  },
+  {
+    code: "SRV-005",
+    name: "Custom Service",
+    group: "Services",
+    uom: "Nos",
+    price: null,
+    stores: 0,
+    backRoom: 0,
+    stockItem: false,
+  },
 ];
 
 const FIRST_NAMES = [
-  "Amara", "Ben", "Chloe", "Dmitri", "Elena", "Farid", "Grace", "Hiro", "Isabel", "Jonas", "Kemi", "Liam", "Mei",
-  "Nadia", "Omar", "Priya", "Quinn", "Rosa", "Samuel", "Tara", "Uma", "Victor", "Wanjiru", "Xavier", "Yara", "Zoe",
+  "Amara",
+  "Ben",
+  "Chloe",
+  "Dmitri",
+  "Elena",
+  "Farid",
+  "Grace",
+  "Hiro",
+  "Isabel",
+  "Jonas",
+  "Kemi",
+  "Liam",
+  "Mei",
+  "Nadia",
+  "Omar",
+  "Priya",
+  "Quinn",
+  "Rosa",
+  "Samuel",
+  "Tara",
+  "Uma",
+  "Victor",
+  "Wanjiru",
+  "Xavier",
+  "Yara",
+  "Zoe",
 ];
 const LAST_NAMES = [
-  "Okafor", "Schmidt", "Dubois", "Ivanov", "Garcia", "Haddad", "Kim", "Tanaka", "Moreau", "Berg", "Adeyemi",
-  "Murphy", "Chen", "Petrova", "Farouk", "Sharma", "Lopez", "Rossi", "Mensah", "Singh", "Novak", "Kariuki",
+  "Okafor",
+  "Schmidt",
+  "Dubois",
+  "Ivanov",
+  "Garcia",
+  "Haddad",
+  "Kim",
+  "Tanaka",
+  "Moreau",
+  "Berg",
+  "Adeyemi",
+  "Murphy",
+  "Chen",
+  "Petrova",
+  "Farouk",
+  "Sharma",
+  "Lopez",
+  "Rossi",
+  "Mensah",
+  "Singh",
+  "Novak",
+  "Kariuki",
 ];
-const GENERATED_WORDS = ["Classic", "Organic", "Fresh", "Premium", "Family", "Mini", "Golden", "Spicy", "Mild", "Crunchy"];
-const GENERATED_NOUNS = ["Biscuits", "Noodles", "Rice", "Beans", "Soup", "Sauce", "Cereal", "Pasta", "Tea", "Jam", "Honey", "Oil"];
+const GENERATED_WORDS = [
+  "Classic",
+  "Organic",
+  "Fresh",
+  "Premium",
+  "Family",
+  "Mini",
+  "Golden",
+  "Spicy",
+  "Mild",
+  "Crunchy",
+];
+const GENERATED_NOUNS = [
+  "Biscuits",
+  "Noodles",
+  "Rice",
+  "Beans",
+  "Soup",
+  "Sauce",
+  "Cereal",
+  "Pasta",
+  "Tea",
+  "Jam",
+  "Honey",
+  "Oil",
+];
 
 export const DEMO_CUSTOMER_COUNT = 30;
 const DEMO_CUSTOMERS: Array<[string, string | null]> = [[WALK_IN, null]];
@@ -130,7 +418,10 @@ export function seedSite(site: Site, options: SeedOptions): void {
   const used = new Set<string>();
   const hash = () => {
     let name: string;
-    do name = Math.floor(random() * 0xffffffffff).toString(16).padStart(10, "0");
+    do
+      name = Math.floor(random() * 0xffffffffff)
+        .toString(16)
+        .padStart(10, "0");
     while (used.has(name));
     used.add(name);
     return name;
@@ -164,7 +455,11 @@ export function seedSite(site: Site, options: SeedOptions): void {
   }
   add("Cost Center", { name: "Main - DS", cost_center_name: "Main", company: COMPANY });
   for (const uom of ["Nos", "Kg", "Litre", "Pack", "Box", "Hour", "Unit"]) {
-    add("UOM", { name: uom, uom_name: uom, must_be_whole_number: ["Nos", "Box", "Pack", "Unit"].includes(uom) ? 1 : 0 });
+    add("UOM", {
+      name: uom,
+      uom_name: uom,
+      must_be_whole_number: ["Nos", "Box", "Pack", "Unit"].includes(uom) ? 1 : 0,
+    });
   }
   add("Item Group", { name: "All Item Groups", item_group_name: "All Item Groups", is_group: 1 });
   for (const group of ["Beverages", "Bakery", "Produce", "Dairy", "Household", "Snacks", "Services", "General"]) {
@@ -172,7 +467,10 @@ export function seedSite(site: Site, options: SeedOptions): void {
   }
   add("Price List", { name: PRICE_LIST, price_list_name: PRICE_LIST, currency: "USD", selling: 1, buying: 0 });
   add("Price List", { name: BUYING_LIST, price_list_name: BUYING_LIST, currency: "USD", selling: 0, buying: 1 });
-  for (const [name, short] of [[STORES, "Stores"], [BACK_ROOM, "Back Room"]]) {
+  for (const [name, short] of [
+    [STORES, "Stores"],
+    [BACK_ROOM, "Back Room"],
+  ]) {
     add("Warehouse", { name, warehouse_name: short, company: COMPANY, is_group: 0 });
   }
 
@@ -182,7 +480,15 @@ export function seedSite(site: Site, options: SeedOptions): void {
     [CLERK, "Casey", "Clerk", ["Sales User", "Stock User"], 1],
     ["former@example.com", "Former", "Employee", ["Sales User"], 0],
   ];
-  add("User", { name: "Administrator", email: "admin@example.com", first_name: "Administrator", full_name: "Administrator", enabled: 1, user_type: "System User", roles: [role("System Manager")] });
+  add("User", {
+    name: "Administrator",
+    email: "admin@example.com",
+    first_name: "Administrator",
+    full_name: "Administrator",
+    enabled: 1,
+    user_type: "System User",
+    roles: [role("System Manager")],
+  });
   site.passwords.set("Administrator", options.password);
   for (const [email, first, last, roles, enabled] of users) {
     add("User", {
@@ -217,7 +523,14 @@ export function seedSite(site: Site, options: SeedOptions): void {
   const customerTotal = options.customers ?? DEMO_CUSTOMER_COUNT;
   const customers = DEMO_CUSTOMERS.slice(0, customerTotal);
   for (const [name, mobile] of customers) {
-    add("Customer", { name, customer_name: name, customer_type: "Individual", customer_group: "All Customer Groups", territory: "All Territories", mobile_no: mobile });
+    add("Customer", {
+      name,
+      customer_name: name,
+      customer_type: "Individual",
+      customer_group: "All Customer Groups",
+      territory: "All Territories",
+      mobile_no: mobile,
+    });
   }
   const seen = new Set(customers.map(([n]) => n));
   for (let i = customers.length; i < customerTotal; i++) {
@@ -225,7 +538,14 @@ export function seedSite(site: Site, options: SeedOptions): void {
     if (seen.has(name)) name = `${name} ${i}`;
     seen.add(name);
     const mobile = `+1555${String(Math.floor(random() * 1e7)).padStart(7, "0")}`;
-    add("Customer", { name, customer_name: name, customer_type: "Individual", customer_group: "All Customer Groups", territory: "All Territories", mobile_no: random() < 0.85 ? mobile : null });
+    add("Customer", {
+      name,
+      customer_name: name,
+      customer_type: "Individual",
+      customer_group: "All Customer Groups",
+      territory: "All Territories",
+      mobile_no: random() < 0.85 ? mobile : null,
+    });
   }
 
   add("POS Profile", {
@@ -246,7 +566,10 @@ export function seedSite(site: Site, options: SeedOptions): void {
       { mode_of_payment: "Card", default: 0, allow_in_returns: 1 },
       { mode_of_payment: "Mobile Money", default: 0, allow_in_returns: 0 },
     ],
-    applicable_for_users: [{ user: CASHIER, default: 1 }, { user: CLERK, default: 0 }],
+    applicable_for_users: [
+      { user: CASHIER, default: 1 },
+      { user: CLERK, default: 0 },
+    ],
   });
 
   const itemTotal = options.items ?? DEMO_ITEMS.length;

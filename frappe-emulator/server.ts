@@ -233,7 +233,8 @@ export class EmulatorServer {
     }
 
     const form: Record<string, unknown> = { ...query };
-    if (body && typeof body === "object" && !Array.isArray(body) && contentType.includes("form")) Object.assign(form, body);
+    if (body && typeof body === "object" && !Array.isArray(body) && contentType.includes("form"))
+      Object.assign(form, body);
     const cookies = parseCookies(req.headers.cookie);
     const sidParam = typeof form.sid === "string" ? form.sid : undefined;
     const session = this.resolveSession(sidParam ?? cookies.sid);
@@ -285,18 +286,25 @@ export class EmulatorServer {
       req.socket.destroy();
       return;
     }
-    const sid = answer.noSidCookie ? undefined : (answer.cookies?.length ? undefined : session.sid);
+    const sid = answer.noSidCookie ? undefined : answer.cookies?.length ? undefined : session.sid;
     this.write(res, req, answer, entry, sid);
   }
 
-  private write(res: ServerResponse, req: IncomingMessage, answer: Answer, entry: RecordedRequest | undefined, sid?: string): void {
+  private write(
+    res: ServerResponse,
+    req: IncomingMessage,
+    answer: Answer,
+    entry: RecordedRequest | undefined,
+    sid?: string,
+  ): void {
     if (res.destroyed || req.socket.destroyed) {
       if (entry) entry.status = 0;
       return;
     }
     const cookies = [...(answer.cookies ?? [])];
     if (sid !== undefined) cookies.unshift(this.sidCookie(sid));
-    const text = typeof answer.body === "string" && answer.contentType ? answer.body : JSON.stringify(answer.body ?? {});
+    const text =
+      typeof answer.body === "string" && answer.contentType ? answer.body : JSON.stringify(answer.body ?? {});
     const headers: Record<string, string | string[]> = {
       ...this.corsHeaders(req),
       "Content-Type": answer.contentType ?? "application/json",
@@ -324,7 +332,8 @@ export class EmulatorServer {
     if (segments[2] === "method" && segments.length >= 4) {
       const cmd = segments.slice(3).join("/").split("/")[0];
       const args: Record<string, unknown> = { ...form };
-      if (body && typeof body === "object" && !Array.isArray(body) && contentType.includes("json")) Object.assign(args, body);
+      if (body && typeof body === "object" && !Array.isArray(body) && contentType.includes("json"))
+        Object.assign(args, body);
       return this.method(method, cmd, args, session);
     }
     if (segments[2] === "resource" && segments.length >= 4 && segments[3] !== "") {
@@ -334,10 +343,12 @@ export class EmulatorServer {
       const site = this.site;
       if (name === undefined || name === "") {
         if (method === "GET") return { status: 200, body: { data: site.list(user, doctype, form as ListArgs) } };
-        if (method === "POST") return { status: 200, body: { data: site.create(user, doctype, documentData(body, form)) } };
+        if (method === "POST")
+          return { status: 200, body: { data: site.create(user, doctype, documentData(body, form)) } };
       } else {
         if (method === "GET") return { status: 200, body: { data: site.read(user, doctype, name) } };
-        if (method === "PUT") return { status: 200, body: { data: site.update(user, doctype, name, documentData(body, form)) } };
+        if (method === "PUT")
+          return { status: 200, body: { data: site.update(user, doctype, name, documentData(body, form)) } };
         if (method === "DELETE") {
           site.remove(user, doctype, name);
           return { status: 202, body: { data: "ok" } };
@@ -356,7 +367,12 @@ export class EmulatorServer {
     return { status: 200, body: html, contentType: "text/html; charset=utf-8" };
   }
 
-  private method(httpMethod: string, cmd: string, args: Record<string, unknown>, session: { sid: string; user: string }): Answer {
+  private method(
+    httpMethod: string,
+    cmd: string,
+    args: Record<string, unknown>,
+    session: { sid: string; user: string },
+  ): Answer {
     const site = this.site;
     const guestAllowed = cmd === "login" || cmd === "ping" || cmd === "logout";
     const known = [
@@ -404,7 +420,12 @@ export class EmulatorServer {
         if (args.doctype === undefined || args.docname === undefined) {
           throw new FrappeError("TypeError", [], 500);
         }
-        const allowed = site.hasPermission(session.user, String(args.doctype), String(args.docname), String(args.perm_type ?? "read"));
+        const allowed = site.hasPermission(
+          session.user,
+          String(args.doctype),
+          String(args.docname),
+          String(args.perm_type ?? "read"),
+        );
         return { status: 200, body: { message: { has_permission: allowed } } };
       }
       case "frappe.client.get_count":
@@ -468,7 +489,8 @@ export class EmulatorServer {
     try {
       if (area === "faults" && method === "POST") {
         if (action === "delay") this.faults.delay({ ...match(), ms: Number(data.ms ?? 0), ...times });
-        else if (action === "fail") this.faults.failNext({ ...match(), status: Number(data.status ?? 500), body: data.body, ...times });
+        else if (action === "fail")
+          this.faults.failNext({ ...match(), status: Number(data.status ?? 500), body: data.body, ...times });
         else if (action === "drop-after-work") this.faults.dropAfterWork({ ...match(), ...times });
         else if (action === "drop-before-work") this.faults.dropBeforeWork({ ...match(), ...times });
         else if (action === "expire-sessions") this.faults.expireSessions();
@@ -536,5 +558,8 @@ function defaultFailureBody(status: number): unknown {
     429: ["TooManyRequestsError", "Too Many Requests"],
   };
   const [excType, message] = kinds[status] ?? ["Exception", "Internal Server Error"];
-  return errorBody(new FrappeError(excType, [{ message, title: "Message", indicator: "red", raise_exception: 1 }], status), false);
+  return errorBody(
+    new FrappeError(excType, [{ message, title: "Message", indicator: "red", raise_exception: 1 }], status),
+    false,
+  );
 }

@@ -24,7 +24,9 @@ describe("login", () => {
 
   it("sets the session cookies the way Frappe does, and no x-sid header", async () => {
     emu.setNow(new Date("2025-03-01T12:00:00Z"));
-    const reply = await call(emu.url, "POST", "/api/method/login", { form: { usr: "cashier@example.com", pwd: "tillwise" } });
+    const reply = await call(emu.url, "POST", "/api/method/login", {
+      form: { usr: "cashier@example.com", pwd: "tillwise" },
+    });
     const cookies = reply.headers.getSetCookie();
     const sid = cookies.find((c) => c.startsWith("sid="))!;
     expect(sid).toMatch(/^sid=[0-9a-f]{56}; /);

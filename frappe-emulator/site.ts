@@ -129,7 +129,11 @@ export class Site {
     if (meta.name === "User" && !this.can(user, meta, "read")) {
       // A user without rights on User still lists (and reads) their own document.
       if (user === "Guest") throw permissionError(meta.name);
-      return runList(meta, this.store.all("User").filter((u) => u.name === user), args);
+      return runList(
+        meta,
+        this.store.all("User").filter((u) => u.name === user),
+        args,
+      );
     }
     this.check(user, meta, "read");
     return runList(meta, this.store.all(meta.name), args);
@@ -163,7 +167,15 @@ export class Site {
     else if (docstatus !== 0) transitionError(0, docstatus);
 
     const stamp = this.stamp();
-    const doc: Doc = { name: undefined, owner: user, creation: stamp, modified: stamp, modified_by: user, docstatus: 0, idx: 0 };
+    const doc: Doc = {
+      name: undefined,
+      owner: user,
+      creation: stamp,
+      modified: stamp,
+      modified_by: user,
+      docstatus: 0,
+      idx: 0,
+    };
     const controller = controllerFor(meta.name);
     for (const [key, value] of Object.entries(controller.defaults ?? {})) doc[key] = clone(value);
     applyBody(meta, doc, data);
@@ -273,7 +285,10 @@ export class Site {
     if (!doc) throw notFound(meta.name, name);
     this.check(user, meta, "delete", doc);
     if (cint(doc.docstatus) === 1) {
-      throwError("ValidationError", `${meta.name} ${name}: Submitted Record cannot be deleted. You must Cancel it first.`);
+      throwError(
+        "ValidationError",
+        `${meta.name} ${name}: Submitted Record cannot be deleted. You must Cancel it first.`,
+      );
     }
     this.checkBackLinks(meta, doc, false);
     this.store.remove(meta.name, name);
@@ -283,7 +298,15 @@ export class Site {
   insertRaw(doctype: string, input: Doc): Doc {
     const meta = this.meta(doctype);
     const stamp = this.stamp();
-    const doc: Doc = { name: input.name, owner: "Administrator", creation: stamp, modified: stamp, modified_by: "Administrator", idx: 0, ...clone(input) };
+    const doc: Doc = {
+      name: input.name,
+      owner: "Administrator",
+      creation: stamp,
+      modified: stamp,
+      modified_by: "Administrator",
+      idx: 0,
+      ...clone(input),
+    };
     doc.docstatus = cint(doc.docstatus ?? 0);
     delete doc.doctype;
     for (const [key, value] of Object.entries(controllerFor(meta.name).defaults ?? {})) {
@@ -315,7 +338,10 @@ export class Site {
       doc.name = data.name ?? doc[meta.fields[0].fieldname];
       return undefined;
     }
-    const chosen = typeof doc.naming_series === "string" && naming.series.includes(doc.naming_series) ? doc.naming_series : naming.series[0];
+    const chosen =
+      typeof doc.naming_series === "string" && naming.series.includes(doc.naming_series)
+        ? doc.naming_series
+        : naming.series[0];
     doc.naming_series = chosen;
     const prefix = chosen.replace(".YYYY.", String(this.now().getFullYear()));
     const n = this.store.peekSeries(prefix);
@@ -346,13 +372,18 @@ export class Site {
       for (const row of (doc[t.fieldname] as Doc[] | undefined) ?? []) {
         for (const f of child?.fields ?? []) {
           if (f.reqd && isMissing(row[f.fieldname])) {
-            missing.push(`Error: <strong>${child!.name}</strong> Row #${String(row.idx)}: Value missing for: ${f.label}`);
+            missing.push(
+              `Error: <strong>${child!.name}</strong> Row #${String(row.idx)}: Value missing for: ${f.label}`,
+            );
           }
         }
       }
     }
     if (missing.length > 0) {
-      throw new FrappeError("MandatoryError", missing.map((message) => ({ message })));
+      throw new FrappeError(
+        "MandatoryError",
+        missing.map((message) => ({ message })),
+      );
     }
     const invalid: string[] = [];
     const checkLinks = (m: DocTypeMeta, row: Doc, prefix: string) => {
@@ -361,14 +392,16 @@ export class Site {
         if (f.fieldtype !== "Link" || isMissing(row[f.fieldname])) continue;
         if (f.fieldname === "return_against" || f.fieldname === "amended_from") continue;
         if (!getMeta(String(f.options))) continue;
-        if (!this.store.has(String(f.options), String(row[f.fieldname]))) invalid.push(`${prefix}${f.label}: ${String(row[f.fieldname])}`);
+        if (!this.store.has(String(f.options), String(row[f.fieldname])))
+          invalid.push(`${prefix}${f.label}: ${String(row[f.fieldname])}`);
       }
     };
     checkLinks(meta, doc, "");
     for (const t of meta.tables) {
       const child = getMeta(String(t.options));
       if (!child) continue;
-      for (const row of (doc[t.fieldname] as Doc[] | undefined) ?? []) checkLinks(child, row, `Row #${String(row.idx)}: `);
+      for (const row of (doc[t.fieldname] as Doc[] | undefined) ?? [])
+        checkLinks(child, row, `Row #${String(row.idx)}: `);
     }
     if (invalid.length > 0) throwError("LinkValidationError", `Could not find ${invalid.join(", ")}`);
   }
@@ -377,7 +410,9 @@ export class Site {
   private checkBackLinks(meta: DocTypeMeta, doc: Doc, cancelling: boolean): void {
     for (const other of allMeta()) {
       if (other.istable) continue;
-      const fields = other.fields.filter((f) => f.fieldtype === "Link" && f.options === meta.name && f.fieldname !== "amended_from");
+      const fields = other.fields.filter(
+        (f) => f.fieldtype === "Link" && f.options === meta.name && f.fieldname !== "amended_from",
+      );
       if (fields.length === 0) continue;
       for (const linker of this.store.all(other.name)) {
         const status = cint(linker.docstatus);
@@ -444,11 +479,17 @@ function isMissing(value: unknown): boolean {
 
 function validateSelect(f: FieldDef, value: unknown, prefix: string): void {
   if (isMissing(value) || f.fieldname === "status") return;
-  const options = String(f.options ?? "").split("\n").filter((o) => o !== "");
+  const options = String(f.options ?? "")
+    .split("\n")
+    .filter((o) => o !== "");
   if (options.length === 0 || options.includes(String(value))) return;
   const quoted = options.map((o) => `"${o}"`);
   const list = quoted.length > 1 ? `${quoted.slice(0, -1).join(", ")} or ${quoted[quoted.length - 1]}` : quoted[0];
-  throwError("ValidationError", `${prefix}${f.label} cannot be "${String(value)}". It should be one of ${list}`, "Invalid Option");
+  throwError(
+    "ValidationError",
+    `${prefix}${f.label} cannot be "${String(value)}". It should be one of ${list}`,
+    "Invalid Option",
+  );
 }
 
 /** Casts a value to the field's type as the database would store it. */
@@ -547,14 +588,16 @@ function applyBody(meta: DocTypeMeta, doc: Doc, data: Doc): void {
 /** Numeric columns are NOT NULL DEFAULT 0 in the database. */
 function fillNumericDefaults(meta: DocTypeMeta, doc: Doc): void {
   for (const f of meta.fields) {
-    if (NUMERIC_TYPES.has(f.fieldtype) && (doc[f.fieldname] === undefined || doc[f.fieldname] === null)) doc[f.fieldname] = 0;
+    if (NUMERIC_TYPES.has(f.fieldtype) && (doc[f.fieldname] === undefined || doc[f.fieldname] === null))
+      doc[f.fieldname] = 0;
     if (f.fieldtype === "Table" && !Array.isArray(doc[f.fieldname])) doc[f.fieldname] = [];
   }
   for (const t of meta.tables) {
     const child = getMeta(String(t.options))!;
     for (const row of doc[t.fieldname] as Doc[]) {
       for (const f of child.fields) {
-        if (NUMERIC_TYPES.has(f.fieldtype) && (row[f.fieldname] === undefined || row[f.fieldname] === null)) row[f.fieldname] = 0;
+        if (NUMERIC_TYPES.has(f.fieldtype) && (row[f.fieldname] === undefined || row[f.fieldname] === null))
+          row[f.fieldname] = 0;
       }
     }
   }
@@ -584,7 +627,18 @@ function stripMeta(value: unknown): unknown {
   if (!Array.isArray(value)) return value ?? null;
   return value.map((row) => {
     const copy = { ...(row as Doc) };
-    for (const k of ["modified", "modified_by", "docstatus", "parent", "parentfield", "parenttype", "doctype", "owner", "creation"]) delete copy[k];
+    for (const k of [
+      "modified",
+      "modified_by",
+      "docstatus",
+      "parent",
+      "parentfield",
+      "parenttype",
+      "doctype",
+      "owner",
+      "creation",
+    ])
+      delete copy[k];
     return copy;
   });
 }

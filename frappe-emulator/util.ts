@@ -9,7 +9,7 @@ export function flt(value: unknown, precision?: number): number {
   if (precision === undefined) return n;
   const factor = 10 ** precision;
   // Round half away from zero on the decimal value, as Frappe's rounding does for money.
-  return Math.sign(n) * Math.round(Math.abs(n) * factor + 1e-9) / factor;
+  return (Math.sign(n) * Math.round(Math.abs(n) * factor + 1e-9)) / factor;
 }
 
 /** Frappe's cint: any value to an integer (0 when it does not parse). */
@@ -54,7 +54,9 @@ export function displayDate(date: string): string {
 
 /** A random name as Frappe makes for hash-named documents and child rows. */
 export function hashName(length = 10): string {
-  return randomBytes(Math.ceil(length / 2)).toString("hex").slice(0, length);
+  return randomBytes(Math.ceil(length / 2))
+    .toString("hex")
+    .slice(0, length);
 }
 
 /** A deep copy of JSON-like data. */

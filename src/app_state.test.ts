@@ -3,6 +3,7 @@ import { startEmulator, type Emulator } from "../frappe-emulator";
 import { freshDevice, type FreshDevice } from "../test-support/fresh_device";
 import { TillwiseAppState, type HomeChoice } from "./app_state";
 import { DatabaseService } from "./services/database_service";
+import { registerPlatform } from "./platform/registry";
 
 let emu: Emulator;
 let device: FreshDevice;
@@ -126,5 +127,17 @@ describe("start-up decision", () => {
     if (fault !== "down") expect(emu.requests({ path: "/api/method/login" })).toHaveLength(1);
     // An offline start never touches the cached profile.
     expect(await device.prefs.getString("pos_profile")).toBe(cached);
+  });
+});
+
+describe("start-up failure", () => {
+  it("a preferences store that cannot be read ends on the sign-in screen, not on the spinner", async () => {
+    const broken = new Proxy(device.prefs, {
+      get: (target, key) =>
+        key === "getString" ? () => Promise.reject(new Error("storage unavailable")) : Reflect.get(target, key),
+    });
+    registerPlatform({ preferences: broken });
+    const { home } = await start();
+    expect(home.kind).toBe("setup");
   });
 });

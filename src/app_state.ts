@@ -68,7 +68,14 @@ export class TillwiseAppState {
   getSnapshot = (): AppSnapshot => this.snapshot;
 
   private async decide(): Promise<void> {
-    const home = await this.chooseHome();
+    let home: HomeChoice;
+    try {
+      home = await this.chooseHome();
+    } catch (error) {
+      // A store or preferences failure must not leave the till on the spinner for good; nothing is deleted here.
+      log(`[INIT] Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      home = { kind: "setup", db: this.db };
+    }
     this.snapshot = { initialising: false, home };
     for (const listener of [...this.listeners]) listener();
   }

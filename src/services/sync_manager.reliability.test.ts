@@ -30,10 +30,10 @@ function pickStockItem(): string {
   return String(item.item_code);
 }
 
-async function signedInClient(options: { requestTimeoutMs?: number } = {}): Promise<FrappeApiClient> {
+async function signedInClient(options: { requestTimeoutMs?: number } = {}, user = emu.user): Promise<FrappeApiClient> {
   const api = new FrappeApiClient(options);
   api.configure(emu.url);
-  expect(await api.login(emu.user, emu.password)).toBe(true);
+  expect(await api.login(user, emu.password)).toBe(true);
   return api;
 }
 
@@ -157,6 +157,48 @@ const cases: Case[] = [
       expect(emu.requests({ method: "POST", path: INVOICE })).toHaveLength(1);
     },
     expected: [{ status: "synced" }],
+  },
+  {
+    name: "the app is closed after the create went through, before anything was recorded",
+    async act({ sync, sales }) {
+      emu.faults.dropAfterWork({ method: "POST", path: INVOICE });
+      await sync.pushPendingTransactions();
+      // The row as it was before the push: pending, no error, no invoice name.
+      await store.db.saveTransaction(sales[0]);
+      expect(await sync.pushPendingTransactions()).toBe(1);
+    },
+    expected: [{ status: "synced" }],
+  },
+  {
+    name: "the submit's answer is lost and the server then refuses to let the till read invoices",
+    async act({ sync, sales }) {
+      emu.faults.dropAfterWork({ method: "PUT", path: `${INVOICE}/*` });
+      await sync.pushPendingTransactions();
+      // The marker lookup, the read of the recorded invoice and the list by its name are all refused.
+      emu.faults.failNext({ method: "GET", path: `${INVOICE}*`, status: 403, times: 3 });
+      await sync.retryFailedTransactions();
+      expect(emu.requests({ method: "GET", path: `${INVOICE}*` }).map((r) => r.status)).toEqual([200, 403, 403, 403]);
+      expect((await store.db.getTransaction(sales[0].id))?.invoiceName).toBe(invoicesOf(sales[0])[0].name);
+    },
+    expected: [{ status: "synced" }],
+  },
+  {
+    name: "an invoice that someone cancelled on the server is not sent again",
+    async act({ sync, sales }) {
+      const cancelled = emu.insertDoc("Sales Invoice", {
+        customer: "Walk-In Customer",
+        docstatus: 2,
+        remarks: saleMarker(sales[0].id),
+        items: [{ item_code: itemCode, qty: QTY, rate: 3 }],
+      });
+      await store.db.updateTransactionStatus(sales[0].id, "failed", {
+        invoiceName: String(cancelled.name),
+        error: "Submit failed",
+      });
+      await sync.retryFailedTransactions();
+      expect(emu.requests({ method: "POST", path: INVOICE })).toEqual([]);
+    },
+    expected: [{ status: "failed", error: /^Invoice ACC-SINV-.* was cancelled on the server$/ }],
   },
   {
     name: "a 500 on create, then a retry",

@@ -26,7 +26,7 @@ export interface SyncStatusStream {
   subscribe(listener: (syncing: boolean) => void): () => void;
 }
 
-/** What the server holds for a sale that was attempted before. */
+/** What the server already holds of a sale before it is sent: an invoice, nothing, or it cannot tell. */
 type ServerCopy = { name: string; docstatus: number } | "absent" | "unknown" | "unreadable";
 
 function isObject(value: unknown): value is JsonObject {
@@ -59,8 +59,8 @@ function profileModes(profile: JsonObject | null): string[] {
 }
 
 /**
- * The mode an invoice carries: the sale's own when the profile offers it (the server refuses modes the
- * profile lacks), else the profile's first, else "Cash".
+ * The mode an invoice carries: the sale's own when the profile offers it, so card takings are booked as card;
+ * else the profile's first (a mode the profile lacks may have no account on the server), else "Cash".
  */
 export function pushMode(profile: JsonObject | null, saleMode: string): string {
   const modes = profileModes(profile);

@@ -53,4 +53,15 @@ describe("web http adapter", () => {
       webHttp.request({ method: "GET", url: "http://erp.example/", headers: {}, timeoutMs: 15000 }),
     ).rejects.toThrow("No answer from the server within 15 s");
   });
+
+  it.each(["erp.shop.example/api/method/login", "/api/method/login", "ftp://erp.example/x"])(
+    "refuses %s instead of asking the till's own origin",
+    async (url) => {
+      const fetchMock = stubFetch(new Response("{}", { status: 200 }));
+      await expect(webHttp.request({ method: "POST", url, headers: {}, timeoutMs: 1000 })).rejects.toThrow(
+        "is not a web address; start it with http:// or https://",
+      );
+      expect(fetchMock).not.toHaveBeenCalled();
+    },
+  );
 });

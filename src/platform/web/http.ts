@@ -28,6 +28,11 @@ function describeFetchError(error: unknown, timeoutMs: number): Error {
 
 export const webHttp: HttpClient = {
   async request(request: HttpRequest): Promise<HttpResponse> {
+    // fetch would read an address without a scheme relative to the till's own page and ask the wrong server;
+    // refuse it as Node's fetch does, so the cashier learns that the address is incomplete.
+    if (!/^https?:\/\/[^/]/i.test(request.url)) {
+      throw new Error(`"${request.url.split("?")[0]}" is not a web address; start it with http:// or https://`);
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (name.toLowerCase() !== "cookie") headers[name] = value;
