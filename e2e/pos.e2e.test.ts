@@ -26,19 +26,12 @@ let second: Doc;
 
 const WAREHOUSE = "Stores - DS";
 
-function sellableItems(): Doc[] {
-  const priced = new Set(
-    (emu.docs("Item Price") as Doc[])
-      .filter((p) => p["price_list"] === "Standard Selling" && Number(p["price_list_rate"]) > 0 && !p["uom"])
-      .map((p) => String(p["item_code"])),
-  );
-  return (emu.docs("Item") as Doc[]).filter(
-    (i) =>
-      i["is_stock_item"] === 1 &&
-      i["disabled"] !== 1 &&
-      priced.has(String(i["item_code"])) &&
-      emu.stock(String(i["item_code"]), WAREHOUSE) >= 20,
-  );
+/** Items the grid shows first whose stock badge is green (a stock item with 5 or more in stock). */
+async function sellableShown(): Promise<Doc[]> {
+  const codes = await page
+    .locator('[data-testid="item-tile"]:has([data-testid="stock-badge"][data-colour="green"])')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-item-code") ?? ""));
+  return codes.slice(0, 2).map((c) => emu.doc("Item", c) as Doc);
 }
 
 function submittedInvoices(): Doc[] {
@@ -65,7 +58,6 @@ beforeAll(async () => {
     },
     emu.user,
   );
-  [first, second] = sellableItems();
   page = await session.newPage();
   selling = new SellingPage(page);
   checkout = new CheckoutSheetPage(page);
@@ -87,7 +79,9 @@ describe("selling in the browser", () => {
     await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
     await selling.shown();
     await selling.catalogueShown();
+    await selling.settled();
     await screenshot(page, "pos-01-wide-signed-in");
+    [first, second] = await sellableShown();
 
     expect(await selling.layout()).toBe("wide");
     expect(await selling.offline()).toBe(false);
@@ -108,6 +102,7 @@ describe("selling in the browser", () => {
       const names = [...document.querySelectorAll('[data-testid="item-name"]')].map((n) => n.textContent ?? "");
       return names.length > 0 && names.every((n) => n.toLowerCase().includes(wanted.toLowerCase()));
     }, name);
+    await selling.settled();
     await screenshot(page, "pos-02-search");
     expect(await selling.tile(code(first)).count()).toBe(1);
 
@@ -125,6 +120,7 @@ describe("selling in the browser", () => {
       expect.objectContaining({ code: code(second), qty: 1 }),
     ]);
     expect(await selling.badge(code(first))).toBe(String(stockBefore - 2));
+    await selling.settled();
     await screenshot(page, "pos-03-wide-cart");
   });
 
@@ -135,6 +131,7 @@ describe("selling in the browser", () => {
     );
     expect(await selling.columns()).toBe(3);
     expect(await selling.previewChips().count()).toBe(2);
+    await selling.settled();
     await screenshot(page, "pos-04-narrow");
 
     await selling.openCartSheet();
@@ -147,6 +144,7 @@ describe("selling in the browser", () => {
       expect.objectContaining({ code: code(first), qty: 1 }),
       expect.objectContaining({ code: code(second), qty: 2 }),
     ]);
+    await selling.settled();
     await screenshot(page, "pos-05-cart-sheet");
   });
 
@@ -160,12 +158,14 @@ describe("selling in the browser", () => {
     await checkout.quick(1000);
     const change = (1000 - Number(sheetTotal)).toFixed(2);
     expect((await checkout.change()).text).toBe(change);
+    await selling.settled();
     await screenshot(page, "pos-06-checkout-sheet");
 
     await checkout.confirm();
     await success.shown();
     expect(await success.total()).toBe(`$${sheetTotal}`);
     expect(await success.change()).toBe(`Change: $${change}`);
+    await selling.settled();
     await screenshot(page, "pos-07-success");
     await success.newSale();
     expect(await selling.previewChips().count()).toBe(0);
@@ -213,11 +213,13 @@ describe("selling in the browser", () => {
     await success.shown();
     await success.newSale();
     await expect.poll(() => selling.pendingCount()).toBe(1);
+    await selling.settled();
     await screenshot(page, "pos-08-offline-pending");
 
     await emu.restart();
     await session.context.setOffline(false);
     await selling.message("Back online! Syncing...");
+    await selling.settled();
     await screenshot(page, "pos-09-back-online");
     await expect.poll(() => submittedInvoices().length, { timeout: 30000 }).toBe(before + 1);
     await expect.poll(() => selling.pendingCount(), { timeout: 30000 }).toBe(0);

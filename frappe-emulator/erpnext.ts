@@ -41,14 +41,9 @@ function setItemDetails(site: Site, doc: Doc, profile: Doc | undefined, company:
     row.stock_uom = item.stock_uom;
     if (!given(row.uom)) row.uom = item.stock_uom;
     if (!flt(row.conversion_factor)) {
-      if (row.uom === item.stock_uom) row.conversion_factor = 1;
-      else {
-        const conv = rows(item, "uoms").find((u) => u.uom === row.uom);
-        if (!conv || !flt(conv.conversion_factor)) {
-          validationError(`Row ${String(row.idx)}: UOM Conversion Factor is mandatory`);
-        }
-        row.conversion_factor = flt(conv!.conversion_factor);
-      }
+      // ERPNext falls back to 1 when the item lists no factor for the unit.
+      const conv = rows(item, "uoms").find((u) => u.uom === row.uom);
+      row.conversion_factor = row.uom === item.stock_uom ? 1 : flt(conv?.conversion_factor) || 1;
     }
     if (!given(row.rate)) {
       const perUnit = itemPrice(site, text(item.name), text(doc.selling_price_list), text(row.uom));

@@ -141,6 +141,11 @@ export class SellingPage {
     await scope.getByTestId("checkout").first().click();
   }
 
+  /** Waits until no transition or animation runs (sheets have slid in), so a screenshot shows the settled screen. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  }
+
   async message(text: string, timeout = 30000): Promise<void> {
     await this.page.getByRole("status").filter({ hasText: text }).waitFor({ timeout });
   }

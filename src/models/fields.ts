@@ -72,6 +72,28 @@ export function optDate(map: JsonMap, key: string): Date | undefined {
   return value === undefined ? undefined : parseIsoLocal(value);
 }
 
+// Sales and adjustments must always read back (one damaged row must not hide the whole sale history or
+// every adjustment), so for them a value of the wrong kind counts as missing and takes the field's default.
+
+/** A text, or undefined when missing or not a text. */
+export function looseText(map: JsonMap, key: string): string | undefined {
+  const value = map[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Any number as a double, or undefined when missing or not a number. */
+export function looseNumber(map: JsonMap, key: string): number | undefined {
+  const value = map[key];
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint") return Number(value);
+  return undefined;
+}
+
+/** A stored ISO date-time, or undefined when missing, unreadable or not a text. */
+export function looseDate(map: JsonMap, key: string): Date | undefined {
+  return parseIsoLocal(looseText(map, key));
+}
+
 /** The current local time, from the platform clock so tests can fix it. */
 export function now(): Date {
   return platform("clock").now();

@@ -2,7 +2,7 @@
 
 import { toIsoLocal } from "../utils/datetime";
 import type { JsonMap } from "./fields";
-import { now, optDate, optNumber, optTextOf } from "./fields";
+import { looseDate, looseNumber, now, optTextOf } from "./fields";
 import type { Item } from "./item";
 
 export interface ItemOverrideFields {
@@ -48,12 +48,21 @@ export class ItemOverride {
 
   static fromMap(row: JsonMap): ItemOverride {
     return new ItemOverride({
-      itemCode: optTextOf(row, "itemCode") ?? "",
-      price: optNumber(row, "price"),
-      uom: optTextOf(row, "uom"),
-      conversionFactor: optNumber(row, "conversionFactor"),
-      updatedAt: optDate(row, "updatedAt"),
+      itemCode: looseTextOf(row, "itemCode") ?? "",
+      price: looseNumber(row, "price"),
+      uom: looseTextOf(row, "uom"),
+      conversionFactor: looseNumber(row, "conversionFactor"),
+      updatedAt: looseDate(row, "updatedAt"),
     });
+  }
+}
+
+/** The text form of a scalar, or undefined when missing or of another kind. */
+function looseTextOf(row: JsonMap, key: string): string | undefined {
+  try {
+    return optTextOf(row, key);
+  } catch {
+    return undefined;
   }
 }
 

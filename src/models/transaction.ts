@@ -3,7 +3,7 @@
 import { log } from "../platform/registry";
 import { toIsoLocal } from "../utils/datetime";
 import type { JsonMap } from "./fields";
-import { integer, now, number, optDate, optNumber, optText, requiredText, text } from "./fields";
+import { integer, looseDate, looseNumber, looseText, now, number, optNumber, requiredText, text } from "./fields";
 
 export const SaleStatus = { pending: "pending", synced: "synced", failed: "failed" } as const;
 export type SaleStatus = (typeof SaleStatus)[keyof typeof SaleStatus];
@@ -156,22 +156,22 @@ export class SaleTransaction {
     const items = decodeLines(row);
     return new SaleTransaction({
       id: requiredText(row, "id"),
-      invoiceName: optText(row, "invoiceName"),
-      customer: text(row, "customer", "Walk-In Customer"),
+      invoiceName: looseText(row, "invoiceName"),
+      customer: looseText(row, "customer") ?? "Walk-In Customer",
       items,
-      total: number(row, "total", 0),
-      paidAmount: number(row, "paidAmount", 0),
-      paymentMethod: text(row, "paymentMethod", "Cash"),
-      status: text(row, "status", SaleStatus.pending) as SaleStatus,
-      createdAt: optDate(row, "createdAt"),
-      syncedAt: optDate(row, "syncedAt"),
-      errorMessage: optText(row, "errorMessage"),
-      cashierName: optText(row, "cashierName"),
-      shopAddress: optText(row, "shopAddress"),
-      reversedAt: optDate(row, "reversedAt"),
-      returnInvoiceName: optText(row, "returnInvoiceName"),
-      returnAgainst: optText(row, "returnAgainst"),
-      warehouse: optText(row, "warehouse"),
+      total: looseNumber(row, "total") ?? 0,
+      paidAmount: looseNumber(row, "paidAmount") ?? 0,
+      paymentMethod: looseText(row, "paymentMethod") ?? "Cash",
+      status: (looseText(row, "status") ?? SaleStatus.pending) as SaleStatus,
+      createdAt: looseDate(row, "createdAt"),
+      syncedAt: looseDate(row, "syncedAt"),
+      errorMessage: looseText(row, "errorMessage"),
+      cashierName: looseText(row, "cashierName"),
+      shopAddress: looseText(row, "shopAddress"),
+      reversedAt: looseDate(row, "reversedAt"),
+      returnInvoiceName: looseText(row, "returnInvoiceName"),
+      returnAgainst: looseText(row, "returnAgainst"),
+      warehouse: looseText(row, "warehouse"),
     });
   }
 

@@ -23,6 +23,11 @@ interface StoreState {
   siteChosen: boolean;
   /** Bumped by every site change, so an open that finishes after a switch is not taken for the new site. */
   generation: number;
+  /**
+   * The site switch in progress (closing the old file, carrying the legacy file over). Uses of `db` meanwhile
+   * wait for it: opening the new site's file first would create it empty and so stop the carry-over.
+   */
+  switching: Promise<void> | undefined;
 }
 
 const state: StoreState = {
@@ -31,6 +36,7 @@ const state: StoreState = {
   currentSite: "",
   siteChosen: false,
   generation: 0,
+  switching: undefined,
 };
 
 const ITEM_COLUMNS = [
@@ -123,6 +129,7 @@ export class DatabaseService {
     state.currentSite = "";
     state.siteChosen = false;
     state.generation += 1;
+    state.switching = undefined;
     await open?.close();
     if (opening !== undefined) {
       await opening.then(
@@ -151,14 +158,30 @@ export class DatabaseService {
     const open = state.database;
     state.database = undefined;
     state.opening = undefined;
-    if (open !== undefined) await open.close();
-    await this.migrateNativeLegacy();
+    const switching = (async () => {
+      if (open !== undefined) await open.close();
+      await this.migrateNativeLegacy();
+    })();
+    state.switching = switching;
+    try {
+      await switching;
+    } finally {
+      if (state.switching === switching) state.switching = undefined;
+    }
   }
 
   /** The open database of the current site, opened on first use. Concurrent first uses share one open. */
   get db(): Promise<SqliteConnection> {
     if (state.database !== undefined) return Promise.resolve(state.database);
     if (state.opening !== undefined) return state.opening;
+    const switching = state.switching;
+    if (switching !== undefined) {
+      // A failed close of the old file is the switch's own error; this use still opens the new site's file.
+      return switching.then(
+        () => this.db,
+        () => this.db,
+      );
+    }
     const generation = state.generation;
     const opening = this.initDb().then(
       async (connection) => {

@@ -393,6 +393,11 @@ describe("server error texts", () => {
       "Old",
     ],
     [
+      "server_messages when _server_messages is null",
+      JSON.stringify({ _server_messages: null, server_messages: JSON.stringify([JSON.stringify({ message: "Old" })]) }),
+      "Old",
+    ],
+    [
       "a blank message with a nested one",
       JSON.stringify({ message: "  ", _server_messages: JSON.stringify([JSON.stringify({ message: "N" })]) }),
       "N",
@@ -596,6 +601,37 @@ describe("queries on odd answers", () => {
     expect(server.requests).toHaveLength(4);
   });
 
+  it("dates the cache entry when the prices have been read, not when reading began", async () => {
+    server.route(PRICES, () => {
+      clockMs += 10_000; // a slow server
+      return json({ data: [{ item_code: "TEA", uom: "Nos", price_list_rate: 2 }] });
+    });
+    const api = signedIn();
+    await api.fetchItemPrices("Standard Selling");
+    clockMs = START_MS + 10_000 + 299_000;
+    await api.fetchItemPrices("Standard Selling");
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string, number, (api: FrappeApiClient) => Promise<{ size?: number; length?: number }>, number]>([
+    ["fetchWarehouses", "GET /api/resource/Warehouse", 100, (api) => api.fetchWarehouses(), 20],
+    ["fetchItemPrices", PRICES, 500, (api) => api.fetchItemPrices("Standard Selling"), 50],
+  ])("%s stops after its page cap on a server that ignores the offset", async (_case, route, size, call, cap) => {
+    server.route(route, (request) =>
+      json({
+        data: Array.from({ length: size }, (_, i) => ({
+          name: `W${request.query.get("limit_start")}-${i}`,
+          item_code: `I${i}`,
+          price_list_rate: 1,
+        })),
+      }),
+    );
+    const result = await call(signedIn());
+    expect(server.requests).toHaveLength(cap);
+    expect(server.requests.at(-1)?.query.get("limit_start")).toBe(String(size * (cap - 1)));
+    expect(result.length ?? result.size).toBe(route === PRICES ? size : size * cap);
+  });
+
   it("does not trust a cache entry from the future (a clock set back)", async () => {
     server.route(PRICES, json({ data: [] }));
     const api = signedIn();
@@ -649,6 +685,17 @@ describe("queries on odd answers", () => {
     expect(await signedIn().fetchItems("Standard Selling", 500)).toEqual([]);
     expect(server.requests.map((r) => r.path)).toEqual(["/api/resource/Item"]);
     expect(server.requests[0].query.get("limit_start")).toBe("500");
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ["an empty list", json({ data: [] })],
+    ["a row without a name", json({ data: [{}] })],
+    ["a failed list", json({}, 403)],
+  ])("fetchPosProfile gives null for %s after logging that there is no profile", async (_case, answer) => {
+    server.route("GET /api/resource/POS Profile", answer);
+    expect(await signedIn().fetchPosProfile()).toBeNull();
+    expect(lines.at(-1)).toBe("[API] fetchPosProfile: profileName is null");
+    expect(server.requests).toHaveLength(1);
   });
 
   it("fetchPosProfile takes the name of a data object and logs without the session id", async () => {

@@ -289,7 +289,7 @@ export class FrappeApiClient {
       const parsed: unknown = JSON.parse(body);
       if (!isJsonObject(parsed)) return null;
       if (typeof parsed.message === "string" && parsed.message.trim() !== "") return parsed.message;
-      const raw = parsed._server_messages !== undefined ? parsed._server_messages : parsed.server_messages;
+      const raw = parsed._server_messages ?? parsed.server_messages;
       if (typeof raw !== "string") return null;
       const list: unknown = JSON.parse(raw);
       if (!Array.isArray(list) || list.length === 0) return null;
@@ -400,7 +400,8 @@ export class FrappeApiClient {
       }
       if (rows.length < 500) break;
     }
-    this.priceCache.set(priceList, { fetchedAt: now, prices });
+    // Dated when the reading ended: a slow server must not shorten the entry's life.
+    this.priceCache.set(priceList, { fetchedAt: capability("clock").now(), prices });
     return prices;
   }
 
@@ -678,6 +679,10 @@ export class FrappeApiClient {
 
     const submitted = await this.putDetailed(`/api/resource/Sales Invoice/${name}`, { docstatus: 1 });
     if (submitted.ok) return name;
+    // The answer may be lost after the server did submit: then the return stands and must be recorded,
+    // or the sale could never be reversed locally (the server refuses a second return).
+    const check = await this.get(`/api/resource/Sales Invoice/${name}`);
+    if (check !== null && isJsonObject(check.data) && check.data.docstatus === 1) return name;
 
     // A draft return would confuse the next attempt and the shop's books: take it back off the server.
     try {

@@ -236,9 +236,9 @@ const cases: Case[] = [
   },
   {
     name: "a server slower than the client's time limit",
-    clientTimeoutMs: 400,
+    clientTimeoutMs: 1000,
     async act({ sync, sales }) {
-      emu.faults.delay({ method: "POST", path: INVOICE, ms: 1200, times: 1 });
+      emu.faults.delay({ method: "POST", path: INVOICE, ms: 2500, times: 1 });
       await sync.pushPendingTransactions();
       expect((await store.db.getTransaction(sales[0].id))?.errorMessage).toBe("Create failed");
       // The server finishes the create after the till gave up; the retry must find that draft.
@@ -332,6 +332,21 @@ describe("reversal against the server", () => {
       is_return: 1,
       return_against: stored?.invoiceName,
     });
+    expect(emu.stock(itemCode, WAREHOUSE)).toBe(INITIAL_STOCK);
+  });
+
+  it("records a return whose submit went through although its answer was lost", async () => {
+    const api = await signedInClient();
+    const sync = new SyncManager(api, store.db);
+    const sale = await pendingSale();
+    await sync.pushPendingTransactions();
+    emu.faults.dropAfterWork({ method: "PUT", path: `${INVOICE}/*` });
+
+    const returnName = await ReturnService.reverse(api, store.db, sync, (await store.db.getTransaction(sale.id))!);
+
+    expect(emu.doc("Sales Invoice", returnName)).toMatchObject({ docstatus: 1, is_return: 1 });
+    expect(emu.requests({ method: "DELETE" })).toEqual([]);
+    expect((await store.db.getTransaction(sale.id))?.returnInvoiceName).toBe(returnName);
     expect(emu.stock(itemCode, WAREHOUSE)).toBe(INITIAL_STOCK);
   });
 

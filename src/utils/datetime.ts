@@ -47,6 +47,9 @@ export function parseIsoLocal(text: string | null | undefined): Date | undefined
   if (zone === undefined) {
     date = new Date(2000, 0, 1, 0, 0, 0, 0);
     date.setFullYear(year, month - 1, day);
+    // Reject days past the end of the month (2025-02-30) instead of rolling them into the next month; checked
+    // before the time is set, since 24:00 rightly moves to the next day.
+    if (date.getDate() !== day) return undefined;
     date.setHours(hour, minute, second, millis);
   } else {
     let offsetMinutes = 0;
@@ -63,7 +66,5 @@ export function parseIsoLocal(text: string | null | undefined): Date | undefined
     date = new Date(utc.getTime() - offsetMinutes * 60_000);
   }
   if (Number.isNaN(date.getTime())) return undefined;
-  // Reject days past the end of the month (2025-02-30) instead of rolling them into the next month.
-  if (zone === undefined && hour !== 24 && date.getDate() !== day) return undefined;
   return date;
 }

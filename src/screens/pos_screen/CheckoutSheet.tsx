@@ -44,9 +44,10 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
               variant={chosen ? "contained" : "outlined"}
               color={chosen ? "primary" : "inherit"}
               onClick={() => sheet.selectMode(mode)}
-              sx={{ borderRadius: 5, textTransform: "none", minWidth: 0, px: 1, fontWeight: 700 }}
+              sx={{ borderRadius: 5, textTransform: "none", minWidth: 0, px: 1, py: 0.5, minHeight: 40, fontWeight: 700, fontSize: 13, lineHeight: 1.2 }}
             >
-              <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {/* A long mode name wraps onto a second line rather than being cut. */}
+              <Box component="span" sx={{ overflowWrap: "anywhere", textAlign: "center" }}>
                 {mode}
               </Box>
             </Button>
