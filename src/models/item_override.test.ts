@@ -85,4 +85,9 @@ describe("ItemOverride store rows", () => {
     expect(read.isSet).toBe(false);
     expect(new ItemOverride({ itemCode: "TEA", uom: "Box" }).isSet).toBe(true);
   });
+
+  it("reads values of the wrong kind as not set, without an error", () => {
+    const read = ItemOverride.fromMap({ itemCode: "TEA", price: "9", uom: {}, conversionFactor: "x", updatedAt: 5 });
+    expect(read).toEqual(new ItemOverride({ itemCode: "TEA" }));
+  });
 });

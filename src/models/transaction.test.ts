@@ -88,6 +88,26 @@ describe("SaleTransaction store rows", () => {
   });
 
   it.each([
+    ["a text total", { total: "7.5" }, { total: 0 }],
+    [
+      "a number as customer and payment",
+      { customer: 12, paymentMethod: false },
+      { customer: "Walk-In Customer", paymentMethod: "Cash" },
+    ],
+    ["a number as status", { status: 1 }, { status: "pending" }],
+    ["a number as creation time", { createdAt: 20250203 }, { createdAt: NOW }],
+    [
+      "a blob as error and invoice",
+      { errorMessage: new Uint8Array([1]), invoiceName: 5 },
+      { errorMessage: undefined, invoiceName: undefined },
+    ],
+  ])("a row with a value of the wrong kind (%s) still reads, with the defaults", (_case, damage, expected) => {
+    const back = SaleTransaction.fromMap({ ...sale().toMap(), ...damage });
+    expect(back).toMatchObject({ id: "tx-1", ...expected });
+    expect(back.items).toHaveLength(1);
+  });
+
+  it.each([
     ["broken JSON", "[{", 0],
     ["an object instead of a list", '{"item_code":"BRD"}', 0],
     ["a line that is not an object, beside a good one", '[3, {"item_code":"BRD","qty":2}]', 1],

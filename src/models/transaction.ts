@@ -281,7 +281,9 @@ function decodeLines(row: JsonMap): CartItem[] {
       if (typeof line !== "object" || line === null || Array.isArray(line)) throw new TypeError("not an object");
       lines.push(CartItem.fromMap(line as JsonMap));
     } catch (error) {
-      log(`[DB] sale ${String(row.id)}: skipped an unreadable line (${error instanceof Error ? error.message : String(error)})`);
+      log(
+        `[DB] sale ${String(row.id)}: skipped an unreadable line (${error instanceof Error ? error.message : String(error)})`,
+      );
     }
   }
   return lines;

@@ -394,6 +394,16 @@ describe("sites and the legacy file", () => {
     expect((await db.getItems()).map((i) => i.name)).toEqual(["OLD"]);
   });
 
+  it("makes a use that starts during the switch wait for the carry-over", async () => {
+    await makeLegacyFile();
+    const db = new DatabaseService();
+    const switching = db.setSite("first.example.com");
+    const items = db.getItems();
+    await switching;
+    expect((await items).map((i) => i.name)).toEqual(["OLD"]);
+    expect(existsSync(store.file("tillwise.legacy.db"))).toBe(true);
+  });
+
   it("copies nothing when the site already has its file, and leaves the legacy file in place", async () => {
     await store.db.saveItems([item("SITE", "Site item")]);
     await store.db.setSite("");

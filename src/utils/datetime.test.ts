@@ -17,16 +17,23 @@ describe("local ISO date-times", () => {
     ["2025-02-03T09:05:07.123456", new Date(2025, 1, 3, 9, 5, 7, 123)],
     ["2025-02-03T09:05:07Z", new Date(Date.UTC(2025, 1, 3, 9, 5, 7))],
     ["2025-02-03T09:05:07+02:00", new Date(Date.UTC(2025, 1, 3, 7, 5, 7))],
+    ["2025-02-28T24:00", new Date(2025, 2, 1)],
   ])("reads %s", (text, expected) => {
     expect(parseIsoLocal(text)?.getTime()).toBe(expected.getTime());
   });
 
-  it.each(["", "garbage", "2025-13-01", "2025-02-30", "2025-02-03T25:00", "2025-02-03T09", "03/02/2025"])(
-    "gives undefined for the unreadable %j",
-    (text) => {
-      expect(parseIsoLocal(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    "",
+    "garbage",
+    "2025-13-01",
+    "2025-02-30",
+    "2025-02-30T24:00",
+    "2025-02-03T25:00",
+    "2025-02-03T09",
+    "03/02/2025",
+  ])("gives undefined for the unreadable %j", (text) => {
+    expect(parseIsoLocal(text)).toBeUndefined();
+  });
 
   it("keeps years before 1000 at four digits", () => {
     const date = new Date(2000, 0, 1);
