@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -33,6 +33,15 @@ describe("NodePreferences with a file", () => {
     // A value read as another type is absent rather than a wrong value.
     expect(await again.getString("remember_me")).toBeUndefined();
     expect(JSON.parse(readFileSync(file, "utf8"))).not.toHaveProperty("email");
+  });
+
+  it("reads a damaged file as empty, and the next write replaces it", async () => {
+    const file = path.join(dir, "prefs.json");
+    writeFileSync(file, '{"server_url": "https://erp.exa');
+    const prefs = new NodePreferences(file);
+    expect(await prefs.getString("server_url")).toBeUndefined();
+    await prefs.setBool("remember_me", true);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ remember_me: true });
   });
 });
 

@@ -23,7 +23,13 @@ export class NodePreferences implements Preferences {
         text = undefined; // no file yet: nothing stored
       }
       if (text !== undefined) {
-        const parsed: unknown = JSON.parse(text);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // A damaged file reads as empty rather than failing every read; the next write replaces it.
+          parsed = undefined;
+        }
         if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
           for (const [key, value] of Object.entries(parsed)) {
             if (isStored(value)) values.set(key, value);
