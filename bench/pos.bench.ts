@@ -38,9 +38,13 @@ const FIRST_TILE_PROBE = `
 
 async function startUpMs(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstTileMs?: number }).__firstTileMs !== undefined, undefined, {
-    timeout: 120000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __firstTileMs?: number }).__firstTileMs !== undefined,
+    undefined,
+    {
+      timeout: 120000,
+    },
+  );
   return page.evaluate(() => (window as unknown as { __firstTileMs: number }).__firstTileMs);
 }
 
@@ -59,7 +63,11 @@ function keystrokeMs(page: Page, text: string): Promise<number> {
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.now()));
       });
-      observer.observe(document.querySelector('[data-testid="pos-screen"]')!, { subtree: true, childList: true, attributes: true });
+      observer.observe(document.querySelector('[data-testid="pos-screen"]')!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+      });
     });
     const started = performance.now();
     setter.call(input, value);
@@ -82,7 +90,10 @@ async function confirmRuns(page: Page, selling: SellingPage, runs: number): Prom
   const success = new SuccessSheetPage(page);
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
-    await selling.tiles().nth(run % 4).click();
+    await selling
+      .tiles()
+      .nth(run % 4)
+      .click();
     await selling.checkout();
     await checkout.shown();
     const ms = await page.evaluate(async () => {
@@ -106,7 +117,11 @@ async function confirmRuns(page: Page, selling: SellingPage, runs: number): Prom
 }
 
 async function main(): Promise<void> {
-  const [session, app, emu] = await Promise.all([startBrowser(), startAppServer(), startEmulator({ port: 0, items: ITEM_COUNT })]);
+  const [session, app, emu] = await Promise.all([
+    startBrowser(),
+    startAppServer(),
+    startEmulator({ port: 0, items: ITEM_COUNT }),
+  ]);
   try {
     // An open session on the server, so checkout goes through the payment sheet.
     emu.createDoc(
@@ -128,6 +143,7 @@ async function main(): Promise<void> {
     await page.goto(app.url);
     const signIn = new SignInPage(page);
     await signIn.shown();
+    console.log(`Signing in and syncing ${ITEM_COUNT} items...`);
     const syncStarted = Date.now();
     await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
     await selling.shown(600000);
@@ -135,10 +151,12 @@ async function main(): Promise<void> {
     const firstSyncMs = Date.now() - syncStarted;
     const count = Number(await selling.grid().getAttribute("data-count"));
 
-    const results: { rate: number; startMs: number; keystrokeMs: number; keystrokeMaxMs: number; confirmMs: number }[] = [];
+    const results: { rate: number; startMs: number; keystrokeMs: number; keystrokeMaxMs: number; confirmMs: number }[] =
+      [];
     const cdp = await session.context.newCDPSession(page);
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      console.log(`Timing with CPU throttling ${rate}×...`);
       const starts: number[] = [];
       for (let run = 0; run < START_RUNS; run++) starts.push(await startUpMs(page, app.url));
       await selling.catalogueShown();
@@ -158,7 +176,9 @@ async function main(): Promise<void> {
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
-    console.log(`Selling screen, ${count} items in the grid (first sign-in with full sync: ${(firstSyncMs / 1000).toFixed(1)} s)`);
+    console.log(
+      `Selling screen, ${count} items in the grid (first sign-in with full sync: ${(firstSyncMs / 1000).toFixed(1)} s)`,
+    );
     console.log("CPU     start to grid ms  keystroke median ms  keystroke max ms  confirm to success ms");
     for (const r of results) {
       console.log(

@@ -59,6 +59,22 @@ describe("ReceiptTemplate", () => {
     expect(Object.keys(parsed.footer)).toEqual(["total", "paid", "change", "separator", "cashier", "thank_you"]);
     expect(parsed.body.separator).toBe(DEFAULT_SEPARATOR);
     expect(DEFAULT_SEPARATOR).toBe("\u2500".repeat(20));
+    // every default entry, value and option order, as other readers of the stored form see it
+    const sep = `"${"\u2500".repeat(20)}"`;
+    expect(json).toBe(
+      '{"name":"A4","width_mm":210.0,"margins":{"top":20,"bottom":20,"left":15,"right":15},' +
+        '"header":{"company_name":{"font_size":22,"bold":true,"align":"center"},' +
+        '"tagline":{"font_size":10,"align":"center","color":"#666"},' +
+        '"address":{"font_size":8,"align":"center"},"phones":{"font_size":8,"align":"center"}},' +
+        '"body":{"receipt_number":{"font_size":10,"prefix":"No: "},' +
+        '"date_time":{"font_size":8,"format":"DD/MM/YYYY HH:mm"},' +
+        `"separator":${sep},` +
+        '"items":{"font_size":10,"line_format":"{qty} x {item_name}","amount_align":"right","amount_bold":true}},' +
+        '"footer":{"total":{"font_size":14,"bold":true},"paid":{"font_size":10},"change":{"font_size":10},' +
+        `"separator":${sep},` +
+        '"cashier":{"font_size":8,"prefix":"Served by: "},' +
+        '"thank_you":{"font_size":8,"align":"center","text":"Thank you!"}}}',
+    );
     // an integer width read from a map is still written as a real
     expect(ReceiptTemplate.fromMap({ width_mm: 58 }).toJson()).toContain('"width_mm":58.0,');
     expect(new ReceiptTemplate("x", 57.5).toJson()).toContain('"width_mm":57.5,');

@@ -173,6 +173,72 @@ describe("ReceiptGenerator", () => {
     expect(total).toMatchObject({ left: { fontSize: 16, bold: true }, right: { text: "12.50", bold: true } });
   });
 
+  it("gives every element the size of its own entry", () => {
+    const size = (font_size: number) => ({ font_size });
+    const template = new ReceiptTemplate("Sizes", 80, {
+      header: { company_name: size(21), tagline: size(12), address: size(9), phones: size(99) },
+      body: {
+        receipt_number: { font_size: 13, prefix: "#" },
+        date_time: size(7),
+        separator: "--",
+        items: size(11),
+      },
+      footer: {
+        total: size(15),
+        paid: size(16),
+        change: size(17),
+        separator: "==",
+        cashier: { font_size: 6, prefix: "By " },
+        thank_you: { font_size: 5, text: "Bye" },
+      },
+    });
+    const texts = ReceiptGenerator.buildBlocks(config(), template, sale()).flatMap((b) =>
+      b.kind === "text"
+        ? [[b.text, b.fontSize]]
+        : b.kind === "gap"
+          ? []
+          : [
+              [b.left.text, b.left.fontSize],
+              [b.right.text, b.right.fontSize],
+            ],
+    );
+    expect(texts).toEqual([
+      ["Café Sol", 21],
+      ["1 Main St\nTown", 9],
+      ["Open daily", 12],
+      ["--", 8],
+      ["#3f2a9c1e", 13],
+      ["05/03/2025 14:07", 7],
+      ["2 Nos x Coffee", 11],
+      ["7.00", 11],
+      ["1 Nos x Muffin", 11],
+      ["5.50", 11],
+      ["--", 8],
+      ["TOTAL", 15],
+      ["12.50", 15],
+      ["Paid", 16],
+      ["20.00", 16],
+      ["Change", 17],
+      ["7.50", 17],
+      ["--", 8],
+      ["By Ana", 6],
+      ["Bye", 5],
+    ]);
+  });
+
+  it.each([
+    ["nothing", {}, [14.175, 14.175, 8.505]],
+    ["reals, and a right margin of its own", { top: 2.5, bottom: 1, left: 4, right: 99 }, [7.0875, 2.835, 11.34]],
+  ])("takes the page margins from %s", (_case, margins, [top, bottom, side]) => {
+    const page = ReceiptGenerator.pageFormat(new ReceiptTemplate("M", 100, { margins }));
+    expect(page.widthPt).toBeCloseTo(283.5, 9);
+    expect(page.marginTopPt).toBeCloseTo(top, 9);
+    expect(page.marginBottomPt).toBeCloseTo(bottom, 9);
+    expect(page.marginLeftPt).toBeCloseTo(side, 9);
+    // the left margin serves both sides
+    expect(page.marginRightPt).toBe(page.marginLeftPt);
+  });
+
   it.each([
     ["a font size that is not a number", { header: { company_name: { font_size: "22" } } }],
     ["an entry that is not a map", { body: { items: "big" } }],

@@ -26,9 +26,24 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
     <Box
       data-testid="cart-line"
       data-item-code={line.itemCode}
-      sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.75, px: 1.5, borderBottom: "1px solid rgba(255,255,255,0.06)" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        py: 0.75,
+        px: 1.5,
+        borderBottom: "1px solid rgba(255,255,255,0.06)",
+      }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", flex: "0 0 auto", bgcolor: "rgba(255,255,255,0.05)", borderRadius: 2 }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          flex: "0 0 auto",
+          bgcolor: "rgba(255,255,255,0.05)",
+          borderRadius: 2,
+        }}
+      >
         <IconButton
           size="small"
           aria-label={single ? "Remove" : "Less"}
@@ -70,7 +85,15 @@ function CartLines({ state, cart }: LinesProps) {
   );
 }
 
-function CheckoutButton({ state, disabled, fullWidth }: { state: PosScreenState; disabled: boolean; fullWidth?: boolean }) {
+function CheckoutButton({
+  state,
+  disabled,
+  fullWidth,
+}: {
+  state: PosScreenState;
+  disabled: boolean;
+  fullWidth?: boolean;
+}) {
   return (
     <Button
       data-testid="checkout"
@@ -78,7 +101,14 @@ function CheckoutButton({ state, disabled, fullWidth }: { state: PosScreenState;
       disabled={disabled}
       fullWidth={fullWidth}
       onClick={() => state.checkout()}
-      sx={{ fontWeight: 800, py: 1.25, px: 2.5, bgcolor: GREEN, "&:hover": { bgcolor: "#1B5E20" }, whiteSpace: "nowrap" }}
+      sx={{
+        fontWeight: 800,
+        py: 1.25,
+        px: 2.5,
+        bgcolor: GREEN,
+        "&:hover": { bgcolor: "#1B5E20" },
+        whiteSpace: "nowrap",
+      }}
     >
       CHECKOUT
     </Button>
@@ -103,14 +133,31 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
       <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1, minHeight: 52 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 17 }}>Current Sale</Typography>
         {cart.length > 0 && (
-          <IconButton aria-label="Clear cart" data-testid="clear-cart" onClick={() => state.clearCart()} sx={{ color: RED }}>
+          <IconButton
+            aria-label="Clear cart"
+            data-testid="clear-cart"
+            onClick={() => state.clearCart()}
+            sx={{ color: RED }}
+          >
             <DeleteIcon />
           </IconButton>
         )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {cart.length === 0 ? (
-          <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", color: "text.secondary", gap: 1, p: 2, textAlign: "center" }}>
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              color: "text.secondary",
+              gap: 1,
+              p: 2,
+              textAlign: "center",
+            }}
+          >
             <BasketIcon size={48} />
             <Typography sx={{ fontWeight: 600 }}>Cart is empty</Typography>
             <Typography sx={{ fontSize: 13 }}>Tap items on the left to add</Typography>
@@ -119,7 +166,9 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
           <CartLines state={state} cart={cart} />
         )}
       </Box>
-      <Box sx={{ p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}>
+      <Box
+        sx={{ p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}
+      >
         <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography data-testid="cart-count" sx={{ fontSize: 13, color: "text.secondary" }}>
@@ -170,7 +219,15 @@ export function CartPreview({ state, cart }: LinesProps) {
   return (
     <Box
       data-testid="cart-preview"
-      sx={{ display: "flex", gap: 1, overflowX: "auto", px: 1, py: 0.75, flex: "0 0 auto", borderTop: "1px solid rgba(255,255,255,0.08)" }}
+      sx={{
+        display: "flex",
+        gap: 1,
+        overflowX: "auto",
+        px: 1,
+        py: 0.75,
+        flex: "0 0 auto",
+        borderTop: "1px solid rgba(255,255,255,0.08)",
+      }}
     >
       {cart.map((line, index) => (
         <ButtonBase
@@ -183,12 +240,24 @@ export function CartPreview({ state, cart }: LinesProps) {
           onClick={() => {
             if (!longPressed.current) state.showCartSheet();
           }}
-          sx={{ flex: "0 0 auto", maxWidth: 220, gap: 0.75, px: 1.25, py: 0.5, borderRadius: 4, bgcolor: "rgba(233,69,96,0.15)", fontSize: 13 }}
+          sx={{
+            flex: "0 0 auto",
+            maxWidth: 220,
+            gap: 0.75,
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 4,
+            bgcolor: "rgba(233,69,96,0.15)",
+            fontSize: 13,
+          }}
         >
           <Box component="span" sx={{ fontWeight: 700 }}>
             {line.qty}x
           </Box>
-          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}>
+          <Box
+            component="span"
+            sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
+          >
             {line.itemName}
           </Box>
           <Box component="span" sx={{ fontWeight: 700 }}>
@@ -205,7 +274,17 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
   return (
     <Box
       data-testid="cart-bar"
-      sx={{ flex: "0 0 auto", px: 1.5, pt: 1, pb: 1.5, bgcolor: "background.paper", borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}
+      sx={{
+        flex: "0 0 auto",
+        px: 1.5,
+        pt: 1,
+        pb: 1.5,
+        bgcolor: "background.paper",
+        borderTop: "1px solid rgba(255,255,255,0.08)",
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+      }}
     >
       <Button
         data-testid="pick-customer"
@@ -232,10 +311,20 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
         </Box>
         {cart.length > 0 && (
           <>
-            <Button data-testid="edit-cart" size="small" onClick={() => state.showCartSheet()} sx={{ fontWeight: 700, minWidth: 0 }}>
+            <Button
+              data-testid="edit-cart"
+              size="small"
+              onClick={() => state.showCartSheet()}
+              sx={{ fontWeight: 700, minWidth: 0 }}
+            >
               EDIT
             </Button>
-            <IconButton aria-label="Clear cart" data-testid="clear-cart" onClick={() => state.clearCart()} sx={{ color: RED }}>
+            <IconButton
+              aria-label="Clear cart"
+              data-testid="clear-cart"
+              onClick={() => state.clearCart()}
+              sx={{ color: RED }}
+            >
               <DeleteIcon />
             </IconButton>
           </>
@@ -278,7 +367,13 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         transition: { onExited: () => setFraction(SHEET_START) },
         paper: {
           "data-testid": "cart-sheet",
-          sx: { height: `${fraction * 100}dvh`, borderTopLeftRadius: 16, borderTopRightRadius: 16, display: "flex", flexDirection: "column" },
+          sx: {
+            height: `${fraction * 100}dvh`,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            display: "flex",
+            flexDirection: "column",
+          },
         } as object,
       }}
     >
@@ -288,7 +383,14 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{ py: 1.25, display: "flex", justifyContent: "center", cursor: "grab", touchAction: "none", flex: "0 0 auto" }}
+        sx={{
+          py: 1.25,
+          display: "flex",
+          justifyContent: "center",
+          cursor: "grab",
+          touchAction: "none",
+          flex: "0 0 auto",
+        }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "grey.600" }} />
       </Box>
@@ -312,7 +414,16 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <CartLines state={state} cart={cart} />
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", flex: "0 0 auto" }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 2,
+          p: 2,
+          borderTop: "1px solid rgba(255,255,255,0.08)",
+          flex: "0 0 auto",
+        }}
+      >
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 12, color: "text.secondary" }}>Total</Typography>
           <Typography data-testid="sheet-total" sx={{ fontSize: 22, fontWeight: 800 }}>

@@ -44,7 +44,17 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
               variant={chosen ? "contained" : "outlined"}
               color={chosen ? "primary" : "inherit"}
               onClick={() => sheet.selectMode(mode)}
-              sx={{ borderRadius: 5, textTransform: "none", minWidth: 0, px: 1, py: 0.5, minHeight: 40, fontWeight: 700, fontSize: 13, lineHeight: 1.2 }}
+              sx={{
+                borderRadius: 5,
+                textTransform: "none",
+                minWidth: 0,
+                px: 1,
+                py: 0.5,
+                minHeight: 40,
+                fontWeight: 700,
+                fontSize: 13,
+                lineHeight: 1.2,
+              }}
             >
               {/* A long mode name wraps onto a second line rather than being cut. */}
               <Box component="span" sx={{ overflowWrap: "anywhere", textAlign: "center" }}>
@@ -71,7 +81,13 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
         }}
       />
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1 }}>
-        <Button data-testid="quick-exact" variant="contained" color="primary" onClick={() => sheet.quickAmount()} sx={{ minWidth: 0, fontWeight: 700 }}>
+        <Button
+          data-testid="quick-exact"
+          variant="contained"
+          color="primary"
+          onClick={() => sheet.quickAmount()}
+          sx={{ minWidth: 0, fontWeight: 700 }}
+        >
           EXACT
         </Button>
         {QUICK_AMOUNTS.map((value) => (
@@ -89,7 +105,10 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", px: 0.5 }}>
         <Typography sx={{ fontSize: 16 }}>Change</Typography>
-        <Typography data-testid="checkout-change" sx={{ fontSize: 22, fontWeight: 800, color: s.change >= 0 ? GREEN : RED }}>
+        <Typography
+          data-testid="checkout-change"
+          sx={{ fontSize: 22, fontWeight: 800, color: s.change >= 0 ? GREEN : RED }}
+        >
           {s.change >= 0 ? s.change.toFixed(2) : "0.00"}
         </Typography>
       </Box>
@@ -115,7 +134,15 @@ export function CheckoutSheet({ sheet, onClose }: { sheet: CheckoutSheetState | 
       slotProps={{
         paper: {
           "data-testid": "checkout-sheet",
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "92dvh", overflowY: "auto", maxWidth: 560, mx: "auto", width: "100%" },
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: "92dvh",
+            overflowY: "auto",
+            maxWidth: 560,
+            mx: "auto",
+            width: "100%",
+          },
         } as object,
       }}
     >

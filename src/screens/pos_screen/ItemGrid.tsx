@@ -154,7 +154,8 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
   // Stock units in the cart per item code; recomputed only when the cart changes.
   const inCart = useMemo(() => {
     const map = new Map<string, number>();
-    for (const line of cart) map.set(line.itemCode, (map.get(line.itemCode) ?? 0) + line.qty * (line.conversionFactor ?? 1));
+    for (const line of cart)
+      map.set(line.itemCode, (map.get(line.itemCode) ?? 0) + line.qty * (line.conversionFactor ?? 1));
     return map;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cart, cartVersion]);
@@ -185,7 +186,15 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
     return (
       <Box
         data-testid="no-items"
-        sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, color: "text.secondary" }}
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 1,
+          color: "text.secondary",
+        }}
       >
         <ItemIcon size={48} />
         <Typography>No items found</Typography>

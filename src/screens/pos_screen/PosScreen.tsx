@@ -29,7 +29,10 @@ const STATUS_RED = "#E53935";
 /** Dot colour, label and label colour of the connection and session state. */
 function statusOf(s: PosSnapshot): { dot: string; label: string; colour: string } {
   if (s.offline) return { dot: ORANGE, label: "Offline Mode", colour: ORANGE };
-  if (s.posOpen) return s.isOnline ? { dot: STATUS_GREEN, label: "Online", colour: STATUS_GREEN } : { dot: STATUS_GREEN, label: "Offline", colour: STATUS_RED };
+  if (s.posOpen)
+    return s.isOnline
+      ? { dot: STATUS_GREEN, label: "Online", colour: STATUS_GREEN }
+      : { dot: STATUS_GREEN, label: "Offline", colour: STATUS_RED };
   return { dot: s.isOnline ? ORANGE : STATUS_RED, label: "Session Closed", colour: ORANGE };
 }
 
@@ -38,9 +41,30 @@ function TopBar({ state, s }: { state: PosScreenState; s: PosSnapshot }) {
   return (
     <Box
       data-testid="top-bar"
-      sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, flex: "0 0 auto", bgcolor: "background.paper", borderBottom: "1px solid rgba(255,255,255,0.08)" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        flex: "0 0 auto",
+        bgcolor: "background.paper",
+        borderBottom: "1px solid rgba(255,255,255,0.08)",
+      }}
     >
-      <Box sx={{ width: 36, height: 36, borderRadius: 2, bgcolor: "primary.main", color: "#fff", display: "flex", alignItems: "center", justifyContent: "center", flex: "0 0 auto" }}>
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: 2,
+          bgcolor: "primary.main",
+          color: "#fff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flex: "0 0 auto",
+        }}
+      >
         <StoreIcon size={20} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -55,7 +79,15 @@ function TopBar({ state, s }: { state: PosScreenState; s: PosSnapshot }) {
           {s.pendingCount > 0 && (
             <Box
               data-testid="pending-count"
-              sx={{ px: 0.75, borderRadius: 2, bgcolor: ORANGE, color: "#fff", fontSize: 11, fontWeight: 700, lineHeight: 1.6 }}
+              sx={{
+                px: 0.75,
+                borderRadius: 2,
+                bgcolor: ORANGE,
+                color: "#fff",
+                fontSize: 11,
+                fontWeight: 700,
+                lineHeight: 1.6,
+              }}
             >
               {s.pendingCount}
             </Box>
@@ -86,7 +118,12 @@ function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
             endAdornment:
               query !== "" ? (
                 <InputAdornment position="end">
-                  <IconButton size="small" aria-label="Clear search" data-testid="clear-search" onClick={() => state.clearSearch()}>
+                  <IconButton
+                    size="small"
+                    aria-label="Clear search"
+                    data-testid="clear-search"
+                    onClick={() => state.clearSearch()}
+                  >
                     <CloseIcon size={18} />
                   </IconButton>
                 </InputAdornment>
@@ -163,7 +200,13 @@ export function PosScreen({ state }: { state: PosScreenState }) {
       data-testid="pos-screen"
       data-layout={wide ? "wide" : "narrow"}
       data-offline={s.offline}
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden", bgcolor: "background.default" }}
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        bgcolor: "background.default",
+      }}
     >
       <TopBar state={state} s={s} />
       {wide ? (

@@ -30,8 +30,21 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
       }}
     >
       {sale !== null && (
-        <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25, textAlign: "center" }}>
-          <Box sx={{ width: 72, height: 72, borderRadius: "50%", bgcolor: GREEN, color: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Box
+          sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25, textAlign: "center" }}
+        >
+          <Box
+            sx={{
+              width: 72,
+              height: 72,
+              borderRadius: "50%",
+              bgcolor: GREEN,
+              color: "#fff",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
             <CheckIcon size={44} />
           </Box>
           <Typography variant="h6" sx={{ fontWeight: 800 }}>

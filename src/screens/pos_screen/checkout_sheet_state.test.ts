@@ -35,7 +35,12 @@ describe("parseAmount", () => {
 describe("CheckoutSheetState", () => {
   it("starts at the total to two decimals with Cash selected and no change", () => {
     const { state } = sheet(37.25, ["Card", "Mobile Money"]);
-    expect(state.getSnapshot()).toMatchObject({ amountText: "37.25", selectedMode: "Cash", change: 0, modes: ["Cash", "Card", "Mobile Money"] });
+    expect(state.getSnapshot()).toMatchObject({
+      amountText: "37.25",
+      selectedMode: "Cash",
+      change: 0,
+      modes: ["Cash", "Card", "Mobile Money"],
+    });
   });
 
   it("computes the change of a quick amount and confirms with the chosen mode", () => {

@@ -91,7 +91,8 @@ async function screen(options: ScreenOptions = {}): Promise<PosScreenState> {
   }
   const db = new DatabaseService();
   const sync = new SyncManager(api, db);
-  const config = options.config ?? new AppConfig({ serverUrl: emu.url, email: USER, password: PASSWORD, shopAddress: "1 Main St" });
+  const config =
+    options.config ?? new AppConfig({ serverUrl: emu.url, email: USER, password: PASSWORD, shopAddress: "1 Main St" });
   const messages = new MessageService();
   messages.subscribe(() => {
     const current = messages.getSnapshot();
@@ -190,7 +191,9 @@ function closeAllOpenEntries(): void {
           company: "Demo Shop",
           pos_profile: "Demo Shop POS",
           user: USER,
-          payment_reconciliation: [{ mode_of_payment: "Cash", opening_amount: 0, expected_amount: 0, closing_amount: 0 }],
+          payment_reconciliation: [
+            { mode_of_payment: "Cash", opening_amount: 0, expected_amount: 0, closing_amount: 0 },
+          ],
           docstatus: 1,
         },
         USER,
@@ -266,14 +269,33 @@ describe("session check at start", () => {
 describe("warehouse choice at start", () => {
   // The server lists "Back Room - DS", then "Stores - DS".
   it.each([
-    { stored: "Back Room - DS", profile: "Stores - DS", selected: "Back Room - DS", written: false, front: "Back Room - DS" },
-    { stored: "Closed Shop - DS", profile: "Stores - DS", selected: "Stores - DS", written: true, front: "Back Room - DS" },
-    { stored: "Closed Shop - DS", profile: undefined, selected: "Back Room - DS", written: true, front: "Back Room - DS" },
+    {
+      stored: "Back Room - DS",
+      profile: "Stores - DS",
+      selected: "Back Room - DS",
+      written: false,
+      front: "Back Room - DS",
+    },
+    {
+      stored: "Closed Shop - DS",
+      profile: "Stores - DS",
+      selected: "Stores - DS",
+      written: true,
+      front: "Back Room - DS",
+    },
+    {
+      stored: "Closed Shop - DS",
+      profile: undefined,
+      selected: "Back Room - DS",
+      written: true,
+      front: "Back Room - DS",
+    },
     { stored: undefined, profile: "Van - DS", selected: "Van - DS", written: false, front: "Van - DS" },
     { stored: undefined, profile: undefined, selected: "", written: false, front: "Back Room - DS" },
   ])("stored $stored, profile $profile: selects '$selected'", async ({ stored, profile, selected, written, front }) => {
     if (stored !== undefined) await prefs.setString("selected_warehouse", stored);
-    const posProfile: JsonObject = profile === undefined ? { name: "Demo Shop POS" } : { ...PROFILE, warehouse: profile };
+    const posProfile: JsonObject =
+      profile === undefined ? { name: "Demo Shop POS" } : { ...PROFILE, warehouse: profile };
     await new DatabaseService().saveItems([item("LOCAL-A", { stockQty: 1 })]);
     emu.clearRequests();
     const s = (await started({ profile: posProfile })).getSnapshot();
@@ -323,7 +345,10 @@ describe("cart and stock badges", () => {
 
   function badgeOf(state: PosScreenState, code: string) {
     const s = state.getSnapshot();
-    return stockBadge(s.items.find((i) => i.itemCode === code)!, inCartQty(s.cart, code));
+    return stockBadge(
+      s.items.find((i) => i.itemCode === code)!,
+      inCartQty(s.cart, code),
+    );
   }
 
   it("puts a second tap on the same line, and a tap in another unit on a new line", async () => {
@@ -349,7 +374,8 @@ describe("cart and stock badges", () => {
     { name: "a fractional quantity", stockQty: 3.5, factor: undefined, taps: 1, text: "2.5", colour: "orange" },
     { name: "a whole quantity", stockQty: 8, factor: undefined, taps: 1, text: "7", colour: "green" },
   ])("badge for $name: $text ($colour)", async ({ stockQty, factor, taps, text, colour }) => {
-    const overrides = factor === undefined ? [] : [new ItemOverride({ itemCode: "B", uom: "Box", conversionFactor: factor })];
+    const overrides =
+      factor === undefined ? [] : [new ItemOverride({ itemCode: "B", uom: "Box", conversionFactor: factor })];
     const state = await withItems([item("B", { stockQty })], overrides);
     tap(state, "B", taps);
     expect(badgeOf(state, "B")).toMatchObject({ text, colour });
@@ -409,8 +435,13 @@ describe("recording a sale", () => {
 
   it("stores the sale, takes the boxes off the local stock (never below 0) and empties the cart", async () => {
     const db = new DatabaseService();
-    await db.saveItems([item("BOXED", { stockQty: 30 }), item("SHORT", { stockQty: 20 }), item("SVC", { isStockItem: false })]);
-    for (const code of ["BOXED", "SHORT"]) await db.saveOverride(new ItemOverride({ itemCode: code, uom: "Box", price: 24, conversionFactor: 12 }));
+    await db.saveItems([
+      item("BOXED", { stockQty: 30 }),
+      item("SHORT", { stockQty: 20 }),
+      item("SVC", { isStockItem: false }),
+    ]);
+    for (const code of ["BOXED", "SHORT"])
+      await db.saveOverride(new ItemOverride({ itemCode: code, uom: "Box", price: 24, conversionFactor: 12 }));
     const state = await screen({ offline: true });
     await openSession(state);
     state.selectCustomer("Jane Roe");
@@ -512,17 +543,26 @@ describe("recording a sale", () => {
   it.each([
     { printerType: "bluetooth", printerAddress: "", expected: "Receipt printed" },
     { printerType: "pdf", printerAddress: "", expected: "Receipt printed" },
-  ] as const)("prints automatically through the print dialog ($printerType, address '$printerAddress')", async (printer) => {
-    await new DatabaseService().saveItems([item("A")]);
-    const config = new AppConfig({ serverUrl: emu.url, email: USER, password: PASSWORD, autoPrint: true, ...printer });
-    const state = await started({ offline: true, config });
-    state.addToCart(state.getSnapshot().items[0]);
-    const sale = await state.completePayment("Cash", 5);
-    expect(printShare.calls).toHaveLength(1);
-    expect(printShare.calls[0]).toMatchObject({ title: "Receipt-00000000" });
-    expect(texts()).toEqual([printer.expected]);
-    expect(state.getSnapshot().success).toBe(sale);
-  });
+  ] as const)(
+    "prints automatically through the print dialog ($printerType, address '$printerAddress')",
+    async (printer) => {
+      await new DatabaseService().saveItems([item("A")]);
+      const config = new AppConfig({
+        serverUrl: emu.url,
+        email: USER,
+        password: PASSWORD,
+        autoPrint: true,
+        ...printer,
+      });
+      const state = await started({ offline: true, config });
+      state.addToCart(state.getSnapshot().items[0]);
+      const sale = await state.completePayment("Cash", 5);
+      expect(printShare.calls).toHaveLength(1);
+      expect(printShare.calls[0]).toMatchObject({ title: "Receipt-00000000" });
+      expect(texts()).toEqual([printer.expected]);
+      expect(state.getSnapshot().success).toBe(sale);
+    },
+  );
 
   it("still confirms the sale when automatic printing fails", async () => {
     await new DatabaseService().saveItems([item("A")]);

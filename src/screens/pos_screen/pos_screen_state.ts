@@ -472,7 +472,8 @@ export class PosScreenState {
       const current = this.snapshot.selectedWarehouse;
       let selected = current;
       if (current === "" && profileWarehouse !== "") selected = profileWarehouse;
-      else if (current !== "" && !list.includes(current)) selected = profileWarehouse !== "" ? profileWarehouse : list[0];
+      else if (current !== "" && !list.includes(current))
+        selected = profileWarehouse !== "" ? profileWarehouse : list[0];
 
       this.set({ warehouses: list, selectedWarehouse: selected });
       if (selected !== current && selected !== "") {
@@ -707,7 +708,8 @@ export class PosScreenState {
       if (!this.mounted) return;
       // The grid may have been reloaded meanwhile; apply the new quantities to what it shows now.
       const byCode = new Map([...changed].map((index) => [copy[index].itemCode, copy[index]]));
-      const current = this.snapshot.items === items ? copy : this.snapshot.items.map((i) => byCode.get(i.itemCode) ?? i);
+      const current =
+        this.snapshot.items === items ? copy : this.snapshot.items.map((i) => byCode.get(i.itemCode) ?? i);
       this.set({ items: current });
     } catch (error) {
       log(`[POS] local stock decrement failed: ${errorText(error)}`);
@@ -720,7 +722,8 @@ export class PosScreenState {
       try {
         const sent = await BluetoothPrinter.printTransaction(sale, config);
         if (!this.mounted) return;
-        if (sent) this.messages.success(`Receipt sent to ${config.printerName !== "" ? config.printerName : "printer"}`);
+        if (sent)
+          this.messages.success(`Receipt sent to ${config.printerName !== "" ? config.printerName : "printer"}`);
         else this.messages.warning("Bluetooth print failed — check printer connection");
       } catch (error) {
         log(`[POS] bluetooth print failed: ${errorText(error)}`);
