@@ -12,7 +12,7 @@ const ITEM_COUNT = 10_000;
 const START_RUNS = 5;
 const CONFIRM_RUNS = 7;
 /** Typed one character at a time from an empty field, then cleared: each character narrows the grid. */
-const TYPED = ["GEN-0", "GEN-01234"];
+const TYPED = ["gen-0", "Choc", "GEN-01234"];
 const TARGETS = { keystrokeMs: 50, confirmMs: 100 };
 
 function median(values: number[]): number {
@@ -48,18 +48,18 @@ async function startUpMs(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstTileMs: number }).__firstTileMs);
 }
 
-/** One keystroke into the search field; resolves with the time until the grid shows its new result, drawn. */
+/** One keystroke into the search field; resolves with the time until the grid shows its result, drawn. */
 function keystrokeMs(page: Page, text: string): Promise<number> {
   return page.evaluate(async (value) => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="item-search"]')!;
-    const gridCount = () =>
-      document.querySelector('[data-testid="item-grid"]')?.getAttribute("data-count") ??
-      (document.querySelector('[data-testid="no-items"]') ? "0" : null);
-    const before = gridCount();
+    // The grid (or its "No items found" note) names the search text its items answer.
+    const answered = () =>
+      document.querySelector(`[data-testid="item-grid"], [data-testid="no-items"]`)?.getAttribute("data-query") ===
+      value;
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
     const redrawn = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
-        if (gridCount() === before) return;
+        if (!answered()) return;
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.now()));
       });

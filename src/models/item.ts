@@ -133,7 +133,7 @@ export class Item {
       stockQty: this.stockQty ?? null,
       isStockItem: this.isStockItem,
       lastSynced: toIsoLocal(this.lastSynced),
-      uomsJson: this.uoms.length === 0 ? null : JSON.stringify(this.uoms.map((unit) => unit.toMap())),
+      uomsJson: uomsJson(this.uoms),
     };
   }
 
@@ -158,6 +158,24 @@ export class Item {
       uoms: changes.uoms ?? this.uoms,
     });
   }
+}
+
+/**
+ * The JSON text of the unit list, null when empty: what JSON.stringify of the units' map forms gives, written
+ * out directly because a catalogue write does this for every item and the general path costs most of `toMap`.
+ */
+function uomsJson(uoms: readonly ItemUom[]): string | null {
+  if (uoms.length === 0) return null;
+  let json = "[";
+  for (let i = 0; i < uoms.length; i++) {
+    const unit = uoms[i];
+    if (i > 0) json += ",";
+    json += `{"uom":${JSON.stringify(unit.uom)}`;
+    // JSON.stringify of a number is its JSON form (null when not finite), as inside the general path.
+    if (unit.price !== undefined) json += `,"price":${JSON.stringify(unit.price)}`;
+    json += "}";
+  }
+  return json + "]";
 }
 
 /** The server's "rate" is read as decimal text whatever its JSON kind; what does not parse is 0. */

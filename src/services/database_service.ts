@@ -78,8 +78,6 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
   return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
 }
 
-const INSERT_ITEM = insertOrReplace("items", ITEM_COLUMNS);
-const INSERT_CUSTOMER = insertOrReplace("customers", CUSTOMER_COLUMNS);
 const INSERT_TRANSACTION = insertOrReplace("transactions", TRANSACTION_COLUMNS);
 const INSERT_OVERRIDE = insertOrReplace("item_overrides", OVERRIDE_COLUMNS);
 const INSERT_CONFIG = insertOrReplace("config", ["key", "value"]);
@@ -87,6 +85,48 @@ const INSERT_CONFIG = insertOrReplace("config", ["key", "value"]);
 /** The values of a map form in column order; a key the map leaves out is written as NULL. */
 function valuesOf(map: Record<string, unknown>, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => sqlValue(map[column], column));
+}
+
+/**
+ * Rows per statement in a bulk write. Each statement costs a call into the engine, and on a catalogue of
+ * thousands of rows those calls, not SQLite's own work, took most of the time; a few dozen rows to a statement
+ * keep far below any engine's limit on bound values (999 in old builds).
+ */
+export const ROWS_PER_INSERT = Number(process.env.RPI ?? 25);
+
+const bulkInsertTexts = new Map<string, string>();
+
+/** INSERT OR REPLACE of `rows` rows at once; SQLite applies them in order, so a later duplicate key wins. */
+function insertOrReplaceRows(table: string, columns: readonly string[], rows: number): string {
+  const key = `${table} ${rows}`;
+  let sql = bulkInsertTexts.get(key);
+  if (sql === undefined) {
+    const row = `(${columns.map(() => "?").join(", ")})`;
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES ${Array<string>(rows).fill(row).join(", ")}`;
+    bulkInsertTexts.set(key, sql);
+  }
+  return sql;
+}
+
+/** The statements that insert-or-replace the records' rows in list order, several rows to a statement. */
+function bulkInsert<T>(
+  table: string,
+  columns: readonly string[],
+  records: readonly T[],
+  rowOf: (record: T) => Record<string, unknown>,
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let from = 0; from < records.length; from += ROWS_PER_INSERT) {
+    const to = Math.min(from + ROWS_PER_INSERT, records.length);
+    const params = new Array<SqlValue>((to - from) * columns.length);
+    let at = 0;
+    for (let i = from; i < to; i++) {
+      const map = rowOf(records[i]);
+      for (const column of columns) params[at++] = sqlValue(map[column], column);
+    }
+    statements.push({ sql: insertOrReplaceRows(table, columns, to - from), params });
+  }
+  return statements;
 }
 
 function sqlValue(value: unknown, column: string): SqlValue {
@@ -337,18 +377,12 @@ export class DatabaseService {
   /** Writes (or overwrites) every item in one transaction; items not in the list stay. */
   async saveItems(items: readonly Item[]): Promise<void> {
     const db = await this.db;
-    const statements: SqlStatement[] = items.map((item) => ({
-      sql: INSERT_ITEM,
-      params: valuesOf(item.toMap(), ITEM_COLUMNS),
-    }));
-    await db.batch(statements);
+    await db.batch(bulkInsert("items", ITEM_COLUMNS, items, (item) => item.toMap()));
   }
 
   async saveCustomers(customers: readonly Customer[]): Promise<void> {
     const db = await this.db;
-    await db.batch(
-      customers.map((customer) => ({ sql: INSERT_CUSTOMER, params: valuesOf(customer.toMap(), CUSTOMER_COLUMNS) })),
-    );
+    await db.batch(bulkInsert("customers", CUSTOMER_COLUMNS, customers, (customer) => customer.toMap()));
   }
 
   async getCustomers(): Promise<Customer[]> {

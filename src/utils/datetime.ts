@@ -11,11 +11,39 @@ function yearText(year: number): string {
   return (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
 }
 
+/** "00" to "99", so the common two-digit fields need no padding call. */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
+
+// The last text written, by instant and zone offset: a bulk write of records built in the same moment (a whole
+// catalogue page carries nearly the same sync time) formats each instant once. The local time depends only on
+// the instant and the zone's offset at that instant, so both together are an exact key even when the zone changes.
+let lastTime = Number.NaN;
+let lastOffset = Number.NaN;
+let lastText = "";
+
 /** The local time of `date` as "YYYY-MM-DDTHH:MM:SS.mmm". */
 export function toIsoLocal(date: Date): string {
+  const time = date.getTime();
+  if (Number.isNaN(time)) return formatLocal(date);
+  const offset = date.getTimezoneOffset();
+  if (time === lastTime && offset === lastOffset) return lastText;
+  const text = formatLocal(date);
+  lastTime = time;
+  lastOffset = offset;
+  lastText = text;
+  return text;
+}
+
+function two(n: number): string {
+  return TWO_DIGITS[n] ?? pad(n, 2);
+}
+
+function formatLocal(date: Date): string {
+  const ms = date.getMilliseconds();
   return (
-    `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`
+    `${yearText(date.getFullYear())}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    (ms >= 100 ? String(ms) : ms >= 10 ? `0${ms}` : ms >= 0 ? `00${ms}` : pad(ms, 3))
   );
 }
 

@@ -6,14 +6,26 @@ import { databaseDirectory, ensureDirectory, fileIn } from "./paths";
 
 type BoundValue = string | number | bigint | Buffer | null;
 
+const NO_VALUES: BoundValue[] = [];
+
+/**
+ * The values as better-sqlite3 takes them. Only a byte array that is not a Buffer needs converting, so the list
+ * is passed on as it is when it holds none: a bulk write binds thousands of rows and must not copy each one.
+ */
 function bind(params: readonly SqlValue[] | undefined): BoundValue[] {
-  if (params === undefined) return [];
-  return params.map((value) => {
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-      return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    }
-    return value as BoundValue;
-  });
+  if (params === undefined) return NO_VALUES;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return params.map(toBound);
+  }
+  return params as BoundValue[];
+}
+
+function toBound(value: SqlValue): BoundValue {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
 }
 
 class NodeSqliteConnection implements SqliteConnection {
@@ -23,19 +35,19 @@ class NodeSqliteConnection implements SqliteConnection {
     const statement = this.db.prepare(sql);
     if (statement.reader) {
       // A statement that yields rows (a PRAGMA read, say) run for its effect only.
-      statement.all(...bind(params));
+      statement.all(bind(params));
       return { changes: 0 };
     }
-    return { changes: statement.run(...bind(params)).changes };
+    return { changes: statement.run(bind(params)).changes };
   }
 
   async all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     const statement = this.db.prepare(sql);
     if (!statement.reader) {
-      statement.run(...bind(params));
+      statement.run(bind(params));
       return [];
     }
-    return statement.all(...bind(params)) as SqlRow[];
+    return statement.all(bind(params)) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
@@ -49,8 +61,8 @@ class NodeSqliteConnection implements SqliteConnection {
           statement = this.db.prepare(sql);
           prepared.set(sql, statement);
         }
-        if (statement.reader) statement.all(...bind(params));
-        else statement.run(...bind(params));
+        if (statement.reader) statement.all(bind(params));
+        else statement.run(bind(params));
       }
     });
     runAll(statements);

@@ -123,12 +123,14 @@ interface ItemGridProps {
   cartVersion: number;
   overrides: ReadonlyMap<string, ItemOverride>;
   loading: boolean;
+  /** The search text the items answer; shown as an attribute so tests and benchmarks can tell a redraw. */
+  query: string;
   /** The width the column count and tile shape are chosen for (the wide layout passes a share of the screen). */
   sizingWidth: number;
   onTap: (item: Item) => void;
 }
 
-export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingWidth, onTap }: ItemGridProps) {
+export function ItemGrid({ items, cart, cartVersion, overrides, loading, query, sizingWidth, onTap }: ItemGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [boxWidth, setBoxWidth] = useState(0);
   // The scroll box only exists once there is something to show; measure it again when it appears.
@@ -186,6 +188,7 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
     return (
       <Box
         data-testid="no-items"
+        data-query={query}
         sx={{
           flex: 1,
           display: "flex",
@@ -208,6 +211,7 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, sizingW
       data-testid="item-grid"
       data-columns={columns}
       data-count={items.length}
+      data-query={query}
       data-ratio={ratio}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}
     >

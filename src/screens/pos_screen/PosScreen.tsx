@@ -189,6 +189,7 @@ export function PosScreen({ state }: { state: PosScreenState }) {
       cartVersion={s.cartVersion}
       overrides={s.overrides}
       loading={s.loading}
+      query={s.itemsQuery}
       sizingWidth={gridSizingWidth(width)}
       onTap={onTap}
     />

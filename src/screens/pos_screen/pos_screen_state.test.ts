@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startEmulator } from "../../../frappe-emulator";
 import { registerPlatform } from "../../platform/registry";
 import type { PrintOptions, PrintShare } from "../../platform/print_share";
+import type { PrinterLink } from "../../platform/printer_link";
 import { FakeConnectivity, MemoryPreferences, sequentialUuids } from "../../../test-support/sync_fakes";
 import { openTempStore, type TempStore } from "../../../test-support/store";
 import { AppConfig } from "../../models/app_config";
@@ -563,6 +564,37 @@ describe("recording a sale", () => {
       expect(state.getSnapshot().success).toBe(sale);
     },
   );
+
+  it.each([
+    { connects: true, expected: { text: "Receipt sent to Counter Printer", kind: "success" }, written: 1 },
+    {
+      connects: false,
+      expected: { text: "Bluetooth print failed — check printer connection", kind: "warning" },
+      written: 0,
+    },
+  ])("prints automatically on the Bluetooth printer (connects: $connects)", async ({ connects, expected, written }) => {
+    const writes: Uint8Array[] = [];
+    const link: Partial<PrinterLink> = {
+      isConnected: async () => false,
+      connect: async () => connects,
+      writeBytes: async (bytes) => (writes.push(bytes), true),
+    };
+    registerPlatform({ printerLink: link as PrinterLink });
+    await new DatabaseService().saveItems([item("A")]);
+    const config = new AppConfig({
+      autoPrint: true,
+      printerType: "bluetooth",
+      printerAddress: "00:11:22:33:44:55",
+      printerName: "Counter Printer",
+    });
+    const state = await started({ offline: true, config });
+    state.addToCart(state.getSnapshot().items[0]);
+    const sale = await state.completePayment("Cash", 5);
+    expect(shown).toEqual([expect.objectContaining(expected)]);
+    expect(writes).toHaveLength(written);
+    expect(printShare.calls).toEqual([]);
+    expect(state.getSnapshot().success).toBe(sale);
+  });
 
   it("still confirms the sale when automatic printing fails", async () => {
     await new DatabaseService().saveItems([item("A")]);

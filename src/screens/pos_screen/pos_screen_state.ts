@@ -19,6 +19,7 @@ import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState, checkoutModes } from "./checkout_sheet_state";
 import { WALK_IN_CUSTOMER, cartItemCount, cartTotal } from "./selling_layout";
+import { CatalogueIndex, sameItems } from "./catalogue_search";
 
 /** Highest stock quantity a local decrement may leave. */
 const MAX_STOCK_QTY = 2147483648;
@@ -31,6 +32,8 @@ export interface PosSnapshot {
   items: readonly Item[];
   cart: readonly CartItem[];
   searchQuery: string;
+  /** The search text `items` were loaded for (the field may already hold a newer one). */
+  itemsQuery: string;
   loading: boolean;
   pendingCount: number;
   isOnline: boolean;
@@ -97,6 +100,8 @@ export class PosScreenState {
   private syncUnsubscribe: (() => void) | null = null;
   private readonly tasks = new Set<Promise<unknown>>();
   private itemLoadSeq = 0;
+  /** The full catalogue as last read from the store, for answering keystrokes before the store does. */
+  private catalogue: CatalogueIndex | null = null;
   private recovering = false;
 
   constructor(
@@ -113,6 +118,7 @@ export class PosScreenState {
       items: [],
       cart: [],
       searchQuery: "",
+      itemsQuery: "",
       loading: true,
       pendingCount: 0,
       isOnline: true,
@@ -418,7 +424,12 @@ export class PosScreenState {
       const items = query !== "" ? await this.db.searchItems(query) : await this.db.getItems();
       if (!this.mounted) return;
       if (seq !== this.itemLoadSeq) return;
-      this.set({ items, loading: false });
+      if (query === "") this.catalogue = new CatalogueIndex(items);
+      // The grid may already show these very items from memory; redraw only when the store says otherwise.
+      const shown = this.snapshot;
+      if (!(shown.itemsQuery === query && !shown.loading && sameItems(shown.items, items))) {
+        this.set({ items, itemsQuery: query, loading: false });
+      }
       if (
         query === "" &&
         !this.snapshot.offline &&
@@ -455,6 +466,7 @@ export class PosScreenState {
       if (!changed) return;
       await this.db.saveItems(copy);
       if (!this.mounted) return;
+      this.catalogue = this.catalogue?.withChanges(new Map(copy.map((i) => [i.itemCode, i]))) ?? null;
       this.set({ items: copy });
     } catch (error) {
       log(`[POS] stock refresh failed: ${errorText(error)}`);
@@ -526,7 +538,12 @@ export class PosScreenState {
 
   /** Every change of the search field's text. */
   setSearchQuery(text: string): void {
-    this.set({ searchQuery: text });
+    // Answer at once from the catalogue in memory; the store's answer follows and has the last word.
+    if (this.catalogue !== null && !this.snapshot.loading) {
+      this.set({ searchQuery: text, items: this.catalogue.search(text), itemsQuery: text });
+    } else {
+      this.set({ searchQuery: text });
+    }
     this.start(this.loadItems());
   }
 
@@ -708,6 +725,7 @@ export class PosScreenState {
       if (!this.mounted) return;
       // The grid may have been reloaded meanwhile; apply the new quantities to what it shows now.
       const byCode = new Map([...changed].map((index) => [copy[index].itemCode, copy[index]]));
+      this.catalogue = this.catalogue?.withChanges(byCode) ?? null;
       const current =
         this.snapshot.items === items ? copy : this.snapshot.items.map((i) => byCode.get(i.itemCode) ?? i);
       this.set({ items: current });
