@@ -15,6 +15,16 @@ const CONFIRM_RUNS = 7;
 const TYPED = ["gen-0", "Choc", "GEN-01234"];
 const TARGETS = { keystrokeMs: 50, confirmMs: 100 };
 
+interface Timings {
+  rate: number;
+  startMs: number;
+  keystrokeMs: number;
+  keystrokeMaxMs: number;
+  confirmMs: number;
+  /** Confirming while the sale before is still being synced (the catalogue being rewritten). */
+  backToBackMs: number;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -85,11 +95,24 @@ async function searchRuns(page: Page): Promise<number[]> {
   return times;
 }
 
-async function confirmRuns(page: Page, selling: SellingPage, runs: number): Promise<number[]> {
+/** The sale before has been pushed and no sync run is writing the catalogue. */
+async function syncIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="pos-screen"]')?.getAttribute("data-syncing") === "false" &&
+      document.querySelector('[data-testid="pending-count"]') === null,
+    undefined,
+    { timeout: 120000 },
+  );
+}
+
+/** With `waitForSync`, each sale starts once the sync run of the sale before has ended. */
+async function confirmRuns(page: Page, selling: SellingPage, runs: number, waitForSync: boolean): Promise<number[]> {
   const checkout = new CheckoutSheetPage(page);
   const success = new SuccessSheetPage(page);
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
+    if (waitForSync) await syncIdle(page);
     await selling
       .tiles()
       .nth(run % 4)
@@ -151,8 +174,7 @@ async function main(): Promise<void> {
     const firstSyncMs = Date.now() - syncStarted;
     const count = Number(await selling.grid().getAttribute("data-count"));
 
-    const results: { rate: number; startMs: number; keystrokeMs: number; keystrokeMaxMs: number; confirmMs: number }[] =
-      [];
+    const results: Timings[] = [];
     const cdp = await session.context.newCDPSession(page);
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -164,14 +186,16 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1500);
       await searchRuns(page); // warm-up
       const keys = await searchRuns(page);
-      await confirmRuns(page, selling, 1); // warm-up
-      const confirms = await confirmRuns(page, selling, CONFIRM_RUNS);
+      await confirmRuns(page, selling, 1, true); // warm-up
+      const confirms = await confirmRuns(page, selling, CONFIRM_RUNS, true);
+      const backToBack = await confirmRuns(page, selling, CONFIRM_RUNS, false);
       results.push({
         rate,
         startMs: median(starts),
         keystrokeMs: median(keys),
         keystrokeMaxMs: Math.max(...keys),
         confirmMs: median(confirms),
+        backToBackMs: median(backToBack),
       });
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -179,14 +203,29 @@ async function main(): Promise<void> {
     console.log(
       `Selling screen, ${count} items in the grid (first sign-in with full sync: ${(firstSyncMs / 1000).toFixed(1)} s)`,
     );
-    console.log("CPU     start to grid ms  keystroke median ms  keystroke max ms  confirm to success ms");
+    const header = [
+      "CPU",
+      "start to grid ms",
+      "keystroke median ms",
+      "keystroke max ms",
+      "confirm ms",
+      "confirm, sync busy ms",
+    ];
+    console.log(header.join("  "));
     for (const r of results) {
-      console.log(
-        `${`${r.rate}×`.padEnd(6)}  ${r.startMs.toFixed(0).padStart(16)}  ${r.keystrokeMs.toFixed(1).padStart(19)}  ${r.keystrokeMaxMs
-          .toFixed(1)
-          .padStart(16)}  ${r.confirmMs.toFixed(1).padStart(21)}`,
-      );
+      const cells = [
+        `${r.rate}×`,
+        r.startMs.toFixed(0),
+        r.keystrokeMs.toFixed(1),
+        r.keystrokeMaxMs.toFixed(1),
+        r.confirmMs.toFixed(1),
+        r.backToBackMs.toFixed(1),
+      ];
+      console.log(cells.map((cell, i) => cell.padStart(header[i].length)).join("  "));
     }
+    console.log(
+      "(confirm: the sale before has been pushed; confirm, sync busy: the sale before is still syncing the catalogue)",
+    );
     const base = results[0];
     console.log(
       `Targets (unthrottled): keystroke < ${TARGETS.keystrokeMs} ms: ${base.keystrokeMs < TARGETS.keystrokeMs ? "met" : "MISSED"}; ` +

@@ -23,6 +23,7 @@ let success: SuccessSheetPage;
 /** Two priced stock items with plenty of stock in the profile's warehouse. */
 let first: Doc;
 let second: Doc;
+let chosenCustomer: string;
 
 const WAREHOUSE = "Stores - DS";
 
@@ -134,6 +135,18 @@ describe("selling in the browser", () => {
     await selling.settled();
     await screenshot(page, "pos-04-narrow");
 
+    // A customer found by part of the mobile number stays on the sale.
+    const customer = (emu.docs("Customer") as Doc[]).find(
+      (c) => typeof c["mobile_no"] === "string" && c["mobile_no"] !== "",
+    )!;
+    const mobile = String(customer["mobile_no"]);
+    await selling.chooseCustomer(mobile.slice(-5), String(customer["customer_name"]), async () => {
+      await selling.settled();
+      await screenshot(page, "pos-04b-customer-dialog");
+    });
+    expect(await selling.customerLabel()).toBe(`Customer: ${String(customer["customer_name"])}`);
+    chosenCustomer = String(customer["name"]);
+
     await selling.openCartSheet();
     const sheet = await selling.cartSheet().boundingBox();
     // Opens at 0.6 of the height.
@@ -172,7 +185,7 @@ describe("selling in the browser", () => {
 
     await expect.poll(() => submittedInvoices().length, { timeout: 30000 }).toBe(before + 1);
     const invoice = submittedInvoices().at(-1)!;
-    expect(invoice).toMatchObject({ is_pos: 1, update_stock: 1, set_warehouse: WAREHOUSE });
+    expect(invoice).toMatchObject({ is_pos: 1, update_stock: 1, set_warehouse: WAREHOUSE, customer: chosenCustomer });
     expect(Number(invoice["grand_total"])).toBeCloseTo(Number(sheetTotal), 2);
     const lines = (invoice["items"] as Doc[]).map((l) => [l["item_code"], l["qty"]]);
     expect(lines).toEqual([

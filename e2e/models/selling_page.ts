@@ -141,6 +141,25 @@ export class SellingPage {
     await scope.getByTestId("checkout").first().click();
   }
 
+  /** Opens the customer dialog, searches, and chooses the entry with that customer name. */
+  async chooseCustomer(
+    search: string,
+    customerName: string,
+    screenshotName?: (name: string) => Promise<void>,
+  ): Promise<void> {
+    await this.page.getByTestId("pick-customer").click();
+    await this.page.getByTestId("customer-search").fill(search);
+    const entry = this.page.getByTestId("customer-list").getByText(customerName, { exact: true });
+    await entry.waitFor();
+    await screenshotName?.("customer-dialog");
+    await entry.click();
+    await this.page.getByTestId("customer-list").waitFor({ state: "hidden" });
+  }
+
+  async customerLabel(): Promise<string> {
+    return this.page.getByTestId("pick-customer").innerText();
+  }
+
   /** Waits until no transition or animation runs (sheets have slid in), so a screenshot shows the settled screen. */
   async settled(): Promise<void> {
     await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));

@@ -171,8 +171,8 @@ export class SyncManager {
       if (this.api.sid === "") return;
       published = true;
       this.publish(true);
-      await this.syncItems();
-      await this.syncCustomers();
+      const pulled = await this.pullItemsAskingForCustomers();
+      await this.pullCustomers(pulled.firstPage);
       await this.pushPendingTransactions();
     } catch (error) {
       log(`[SYNC] Auto sync error: ${errorText(error)}`);
@@ -194,9 +194,10 @@ export class SyncManager {
     let result: SyncResult;
     try {
       log("[SYNC] Syncing items...");
-      const items = await this.syncItems();
+      const pulled = await this.pullItemsAskingForCustomers();
+      const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
-      const customers = await this.syncCustomers();
+      const customers = await this.pullCustomers(pulled.firstPage);
       log(`[SYNC] Synced ${customers} customers`);
       const pushed = await this.pushPendingTransactions();
       log(`[SYNC] Pushed ${pushed} transactions`);
@@ -234,8 +235,31 @@ export class SyncManager {
   }
 
   /** Pulls the whole catalogue with prices and stock; yields the number of items received. */
-  async syncItems(): Promise<number> {
-    const profile = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+  syncItems(): Promise<number> {
+    return this.pullItems();
+  }
+
+  /**
+   * The item pull of a run that pulls the customers next. Writing the catalogue blocks this thread for a while,
+   * so the first customer page is asked for just before: the server prepares it meanwhile. The writes keep their
+   * order (the catalogue, then the customers) and the requests are the same ones.
+   */
+  private async pullItemsAskingForCustomers(): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
+    let firstPage: Promise<Customer[]> | undefined;
+    const count = await this.pullItems(() => {
+      firstPage = this.api.fetchCustomers(0);
+      firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
+    });
+    return { count, firstPage };
+  }
+
+  /** `beforeWrite` runs once the catalogue is complete, just before it goes to the store. */
+  private async pullItems(beforeWrite?: () => void): Promise<number> {
+    const profileRequest = this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+    // Opening the store (creating a new site's file) is done while the server answers, not after the paging.
+    // A failure here is met again, and reported, by the write.
+    this.db.db.catch(() => undefined);
+    const profile = await profileRequest;
     const listName = profile?.["selling_price_list"];
     const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
 
@@ -273,15 +297,21 @@ export class SyncManager {
       items = collected;
     }
 
+    beforeWrite?.();
     if (items.length > 0) await this.db.saveItems(items);
     return count;
   }
 
   /** Pulls the customers page by page, writing each page at once; yields the number received. */
-  async syncCustomers(): Promise<number> {
+  syncCustomers(): Promise<number> {
+    return this.pullCustomers(undefined);
+  }
+
+  /** `firstPage`: the request for the first page when it was already sent. */
+  private async pullCustomers(firstPage: Promise<Customer[]> | undefined): Promise<number> {
     let count = 0;
     let previousFirst: string | undefined;
-    let next: Promise<Customer[]> | undefined = this.api.fetchCustomers(0);
+    let next: Promise<Customer[]> | undefined = firstPage ?? this.api.fetchCustomers(0);
     for (let start = 0; next !== undefined; start += PAGE_SIZE) {
       const page: Customer[] = await next;
       next = undefined;

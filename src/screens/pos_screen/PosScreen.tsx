@@ -201,6 +201,7 @@ export function PosScreen({ state }: { state: PosScreenState }) {
       data-testid="pos-screen"
       data-layout={wide ? "wide" : "narrow"}
       data-offline={s.offline}
+      data-syncing={s.syncing}
       sx={{
         height: "100dvh",
         display: "flex",
