@@ -19,7 +19,7 @@ async function requestPersistentStorage(): Promise<void> {
     if (await storage.persist()) return;
     if (localStorage.getItem(STORAGE_WARNING_KEY) !== null) return;
     localStorage.setItem(STORAGE_WARNING_KEY, "1");
-    messages.warning(STORAGE_NOT_PERSISTED_MESSAGE, 8000);
+    messages.warning(STORAGE_NOT_PERSISTED_MESSAGE);
   } catch (error) {
     console.log(`[INIT] Persistent storage request failed: ${String(error)}`);
   }
