@@ -50,6 +50,7 @@ describe("the app shell", () => {
 
     await signIn.connect(first, { server: emu.url, email: emu.user, password: "wrong" });
     await first.getByRole("alert").filter({ hasText: "Invalid login credentials" }).waitFor();
+    await screenshot(first, "app-shell-sign-in-error");
     // The form keeps what was typed.
     expect(await first.getByLabel("Server URL").inputValue()).toBe(emu.url);
 

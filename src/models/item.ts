@@ -53,6 +53,12 @@ export class Item {
   readonly isStockItem: boolean;
   readonly lastSynced: Date;
   readonly uoms: readonly ItemUom[];
+  /**
+   * The store text of `uoms` once built, with the units it was built from: a catalogue write converts thousands
+   * of items, and this part of the row can be built ahead, while the sync waits for the server. The list given
+   * to the constructor is not copied, so the units are compared before the text is reused.
+   */
+  #storedUoms: { units: readonly ItemUom[]; text: string | null } | undefined;
 
   constructor(fields: ItemFields) {
     this.name = fields.name;
@@ -133,8 +139,16 @@ export class Item {
       stockQty: this.stockQty ?? null,
       isStockItem: this.isStockItem,
       lastSynced: toIsoLocal(this.lastSynced),
-      uomsJson: uomsJson(this.uoms),
+      uomsJson: this.storedUomsText(),
     };
+  }
+
+  private storedUomsText(): string | null {
+    const stored = this.#storedUoms;
+    if (stored !== undefined && sameUnits(stored.units, this.uoms)) return stored.text;
+    const text = uomsJson(this.uoms);
+    this.#storedUoms = { units: this.uoms.slice(), text };
+    return text;
   }
 
   /** The price of one of that unit, from the first listed entry for it that has a price. */
@@ -144,7 +158,7 @@ export class Item {
 
   /** A copy with some values replaced; a value left undefined keeps the current one. */
   copyWith(changes: { rate?: number; stockQty?: number; uoms?: readonly ItemUom[] }): Item {
-    return new Item({
+    const copy = new Item({
       name: this.name,
       itemName: this.itemName,
       itemCode: this.itemCode,
@@ -157,7 +171,15 @@ export class Item {
       lastSynced: this.lastSynced,
       uoms: changes.uoms ?? this.uoms,
     });
+    if (copy.uoms === this.uoms) copy.#storedUoms = this.#storedUoms;
+    return copy;
   }
+}
+
+function sameUnits(a: readonly ItemUom[], b: readonly ItemUom[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**

@@ -92,7 +92,7 @@ function valuesOf(map: Record<string, unknown>, columns: readonly string[]): Sql
  * thousands of rows those calls, not SQLite's own work, took most of the time; a few dozen rows to a statement
  * keep far below any engine's limit on bound values (999 in old builds).
  */
-export const ROWS_PER_INSERT = Number(process.env.RPI ?? 25);
+export const ROWS_PER_INSERT = 25;
 
 const bulkInsertTexts = new Map<string, string>();
 
@@ -342,6 +342,7 @@ export class DatabaseService {
       const files = platform("databaseFiles");
       if (await files.exists(siteFile)) return;
       if (!(await files.exists(LEGACY_FILE))) return;
+      await settle(LEGACY_FILE);
       await files.copy(LEGACY_FILE, siteFile);
       try {
         if (await files.exists(PARKED_LEGACY_FILE)) await files.delete(PARKED_LEGACY_FILE);
@@ -491,6 +492,20 @@ export class DatabaseService {
       params: [key, configText(value)],
     }));
     await db.batch(statements);
+  }
+}
+
+/**
+ * Lets SQLite finish what an interrupted session left beside a closed file (a write-ahead log or a hot journal)
+ * by opening and closing it, so that a copy of the file alone holds every committed write and no torn one.
+ * A file SQLite cannot open is copied as it is.
+ */
+async function settle(fileName: string): Promise<void> {
+  try {
+    const connection = await platform("sqlite").open(fileName);
+    await connection.close();
+  } catch {
+    // not a database, or not openable: the copy takes its bytes as they are
   }
 }
 

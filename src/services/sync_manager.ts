@@ -83,6 +83,14 @@ function replyText(api: FrappeApiClient, detail: unknown): string {
   }
 }
 
+/**
+ * Builds the costly parts of the items' store rows (the unit list's text), which the items keep: done while the
+ * next page is on its way, it no longer adds to the catalogue write at the end.
+ */
+function prepareStoreRows(items: readonly Item[]): void {
+  for (const item of items) item.toMap();
+}
+
 export class SyncManager {
   readonly api: FrappeApiClient;
   readonly db: DatabaseService;
@@ -271,8 +279,9 @@ export class SyncManager {
     const collected: Item[] = [];
     let count = 0;
     let previousFirst: string | undefined;
+    let request = this.api.fetchItems(priceList, 0);
     for (let start = 0; ; start += PAGE_SIZE) {
-      const page = await this.api.fetchItems(priceList, start);
+      const page = await request;
       if (page.length === 0) break;
       // A server that ignores the offset sends the first page again and again; a page opening with the
       // same row as the one before ends the paging instead of looping or storing duplicates.
@@ -281,6 +290,8 @@ export class SyncManager {
       for (const item of page) collected.push(item);
       count += page.length;
       if (page.length < PAGE_SIZE) break;
+      request = this.api.fetchItems(priceList, start + PAGE_SIZE);
+      prepareStoreRows(page);
     }
 
     let items = collected;

@@ -16,7 +16,7 @@ function bind(params: readonly SqlValue[] | undefined): BoundValue[] {
   if (params === undefined) return NO_VALUES;
   for (let i = 0; i < params.length; i++) {
     const value = params[i];
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return params.map(toBound);
+    if (typeof value === "object" && value !== null && !Buffer.isBuffer(value)) return params.map(toBound);
   }
   return params as BoundValue[];
 }
@@ -69,7 +69,32 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    try {
+      // Fold the log back into the file and drop it, so the closed file stands alone again. Another connection
+      // to the same file prevents that; then it stays in log mode, which SQLite reads as well. Not worth waiting.
+      this.db.pragma("busy_timeout = 0");
+      this.db.pragma("journal_mode = DELETE");
+    } catch {
+      // closed as it is
+    }
+    this.db.close();
+  }
+}
+
+/**
+ * Commits go to a write-ahead log, synced at each commit (synchronous FULL): a committed sale is on disk when
+ * the write returns and survives a crash or a power cut as with the rollback journal, for one sync per commit
+ * instead of three. The log exists only while the file is open (closing folds it back), so a closed file is
+ * one self-contained file in the rollback mode that the file copies and the browser's engine expect.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  try {
+    const [row] = db.pragma("journal_mode = WAL") as { journal_mode?: string }[];
+    // A file system without shared memory keeps the rollback journal; FULL is then the default already.
+    if (row?.journal_mode === "wal") db.pragma("synchronous = FULL");
+  } catch {
+    // Left in the rollback journal, which works as before.
   }
 }
 
@@ -93,6 +118,7 @@ export function createNodeSqliteDriver(directory?: string): SqliteDriver {
         db.close();
         throw new Error(`Cannot open database "${fileName}": ${errorText(error)}`, { cause: error });
       }
+      useWriteAheadLog(db);
       return new NodeSqliteConnection(db);
     },
   };

@@ -69,7 +69,10 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
+        {/* Written as it stands, not in the capitals the toolkit gives buttons. */}
+        <Button onClick={onCancel} sx={{ textTransform: "none" }}>
+          Cancel
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -143,7 +143,10 @@ function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState
         <DialogContentText>You can still make a sale. It will sync when a POS session is opened.</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.closeDialog()}>Cancel</Button>
+        {/* Written as it stands, not in the capitals the toolkit gives buttons. */}
+        <Button onClick={() => state.closeDialog()} sx={{ textTransform: "none" }}>
+          Cancel
+        </Button>
         <Button
           data-testid="sale-anyway"
           variant="contained"

@@ -329,6 +329,36 @@ describe("warehouse choice at start", () => {
     await state.idle();
     expect(emu.requests({ path: "/api/resource/Bin" })).toHaveLength(0);
   });
+
+  it("keeps the results of a search typed while the refreshed stock is being written", async () => {
+    const db = new DatabaseService();
+    const state = await screen();
+    await state.sync.syncItems();
+    const all = await db.getItems();
+    const stockItem = all.find((i) => i.isStockItem)!;
+    await db.saveItems([Item.fromMap({ ...stockItem.toMap(), stockQty: null })]);
+    await prefs.setString("selected_warehouse", "Stores - DS");
+    const realSave = db.saveItems.bind(db);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = vi.spyOn(state.db, "saveItems").mockImplementation(async (items) => {
+      await gate;
+      return realSave(items);
+    });
+    await state.init();
+    await vi.waitFor(() => expect(save).toHaveBeenCalled());
+
+    state.setSearchQuery(stockItem.itemName);
+    await vi.waitFor(() => expect(state.getSnapshot().itemsQuery).toBe(stockItem.itemName));
+    release();
+    await state.idle();
+
+    const shownItems = state.getSnapshot().items;
+    expect(shownItems.length).toBeLessThan(all.length);
+    expect(shownItems.find((i) => i.itemCode === stockItem.itemCode)!.stockQty).toBe(
+      emu.stock(stockItem.itemCode, "Stores - DS"),
+    );
+  });
 });
 
 describe("cart and stock badges", () => {

@@ -454,20 +454,24 @@ export class PosScreenState {
       }
       const stock = await this.api.fetchStockQuantities(warehouse !== "" ? warehouse : undefined);
       if (!this.mounted || stock.size === 0) return;
-      const copy = [...this.snapshot.items];
-      let changed = false;
+      const base = this.snapshot.items;
+      const copy = [...base];
+      const changed = new Map<string, Item>();
       for (let i = 0; i < copy.length; i++) {
         const qty = stock.get(copy[i].itemCode);
         if (qty !== undefined && copy[i].stockQty !== qty) {
           copy[i] = copy[i].copyWith({ stockQty: qty });
-          changed = true;
+          changed.set(copy[i].itemCode, copy[i]);
         }
       }
-      if (!changed) return;
+      if (changed.size === 0) return;
       await this.db.saveItems(copy);
       if (!this.mounted) return;
-      this.catalogue = this.catalogue?.withChanges(new Map(copy.map((i) => [i.itemCode, i]))) ?? null;
-      this.set({ items: copy });
+      this.catalogue = this.catalogue?.withChanges(changed) ?? null;
+      // A search typed while the store was writing has replaced the grid: keep its results, with the new stock.
+      const current =
+        this.snapshot.items === base ? copy : this.snapshot.items.map((i) => changed.get(i.itemCode) ?? i);
+      this.set({ items: current });
     } catch (error) {
       log(`[POS] stock refresh failed: ${errorText(error)}`);
     }

@@ -15,6 +15,8 @@ import type { DatabaseService } from "../../services/database_service";
 import type { PosSession } from "../../app_state";
 import { SETUP_FIELDS, SetupScreenState, type SetupField } from "./setup_screen_state";
 
+const ERROR_RED = "#EF5350";
+
 const HINTS: Partial<Record<SetupField, string>> = {
   serverUrl: "https://erp.shop.example",
   email: "cashier@shop.example",
@@ -120,7 +122,14 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
                   label="Remember me"
                 />
                 {view.error !== null && (
-                  <Alert severity="error" variant="standard" icon={false} role="alert">
+                  <Alert
+                    severity="error"
+                    variant="standard"
+                    icon={false}
+                    role="alert"
+                    // Red words on a faint red panel; the toolkit's dark variant would be pale pink on near black.
+                    sx={{ color: ERROR_RED, bgcolor: "rgba(239,83,80,0.12)", border: "1px solid rgba(239,83,80,0.3)" }}
+                  >
                     {view.error}
                   </Alert>
                 )}
