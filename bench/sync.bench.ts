@@ -111,17 +111,21 @@ async function benchTill(): Promise<void> {
       return api;
     }
 
-    /** The same requests as a full sync, with nothing converted into the store. */
+    /**
+     * The same requests as a full sync, sent in the same order, with nothing written to the store. Like the sync,
+     * it asks for the stock right after the profile and reads the answer after the item pages.
+     */
     async function fetchOnly(): Promise<number> {
       const api = await client();
       const started = performance.now();
       const profile = await api.fetchPosProfile();
       const priceList = String(profile?.selling_price_list ?? "Standard Selling");
+      const stock = api.fetchStockQuantities(String(profile?.warehouse ?? ""));
       for (let start = 0; ; start += 500) {
         const page = await api.fetchItems(priceList, start);
         if (page.length < 500) break;
       }
-      await api.fetchStockQuantities(String(profile?.warehouse ?? ""));
+      await stock;
       for (let start = 0; ; start += 500) {
         const page = await api.fetchCustomers(start);
         if (page.length < 500) break;

@@ -88,6 +88,29 @@ describe("Item store rows", () => {
     expect(Item.fromMap({ ...row, isStockItem: 0 })).toEqual(item);
   });
 
+  it.each([
+    [[new ItemUom({ uom: 'Box "large" \\ é', price: 0.1 + 0.2 }), new ItemUom({ uom: "Kg" })]],
+    [
+      [
+        new ItemUom({ uom: "Nos", price: -0 }),
+        new ItemUom({ uom: "Tray", price: 1e21 }),
+        new ItemUom({ uom: "Odd", price: NaN }),
+      ],
+    ],
+  ])("writes units exactly as the JSON of their map forms (%#)", (uoms) => {
+    expect(item.copyWith({ uoms }).toMap().uomsJson).toBe(JSON.stringify(uoms.map((unit) => unit.toMap())));
+  });
+
+  it("writes the units its list holds now, even when the list changed after an earlier row", () => {
+    const units = [new ItemUom({ uom: "Box", price: 12 })];
+    const boxed = item.copyWith({ uoms: units });
+    expect(boxed.toMap().uomsJson).toBe('[{"uom":"Box","price":12}]');
+    units.push(new ItemUom({ uom: "Crate", price: 30 }));
+    expect(boxed.toMap().uomsJson).toBe('[{"uom":"Box","price":12},{"uom":"Crate","price":30}]');
+    units[0] = new ItemUom({ uom: "Tray" });
+    expect(boxed.copyWith({ stockQty: 1 }).toMap().uomsJson).toBe('[{"uom":"Tray"},{"uom":"Crate","price":30}]');
+  });
+
   it("writes no unit list as null and reads it back empty", () => {
     const plain = item.copyWith({ uoms: [] });
     expect(plain.toMap().uomsJson).toBeNull();

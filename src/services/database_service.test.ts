@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { writeFileSync, existsSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,7 +15,7 @@ import { registerPlatform } from "../platform/registry";
 import type { DatabaseFiles, SqliteConnection, SqliteDriver } from "../platform/sqlite";
 import { buildFixtureDb, openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
-import { DatabaseService } from "./database_service";
+import { DatabaseService, ROWS_PER_INSERT } from "./database_service";
 
 const NOW = new Date(2025, 1, 3, 9, 5, 7);
 let store: TempStore;
@@ -221,6 +222,25 @@ describe("catalogue", () => {
     expect((await store.db.getItems()).map((i) => [i.name, i.rate])).toEqual([["OLD", 1]]);
   });
 
+  it("writes a list longer than one statement whole, in order, the later row of a key winning", async () => {
+    const code = (i: number) => `I${String(i).padStart(3, "0")}`;
+    const count = ROWS_PER_INSERT * 2 + 3;
+    const items = Array.from({ length: count }, (_, i) => item(code(i), code(i), { rate: i }));
+    // The same key again within the first statement's rows and in the last statement.
+    items.splice(2, 0, item(code(0), code(0), { rate: 100 }));
+    items.push(item(code(1), code(1), { rate: 101 }));
+    await store.db.saveItems(items);
+    const rates = (await store.db.getItems()).map((i) => [i.name, i.rate]);
+    expect(rates).toEqual(Array.from({ length: count }, (_, i) => [code(i), i === 0 ? 100 : i === 1 ? 101 : i]));
+
+    const customers = Array.from({ length: count }, (_, i) => new Customer({ name: code(i), customerName: code(i) }));
+    customers.push(new Customer({ name: code(0), customerName: "Z last" }));
+    await store.db.saveCustomers(customers);
+    const names = (await store.db.getCustomers()).map((c) => c.customerName);
+    expect(names).toHaveLength(count);
+    expect(names.at(-1)).toBe("Z last");
+  });
+
   it("keeps customers by key, ordered by name", async () => {
     await store.db.saveCustomers([
       new Customer({ name: "C2", customerName: "Zed" }),
@@ -392,6 +412,27 @@ describe("sites and the legacy file", () => {
 
     await db.setSite("first.example.com");
     expect((await db.getItems()).map((i) => i.name)).toEqual(["OLD"]);
+  });
+
+  it("carries over what a session that ended without closing the legacy file had committed", async () => {
+    await makeLegacyFile();
+    // Another process writes through a write-ahead log and dies with the file open: the committed row is
+    // still only in the log beside the file.
+    const writer = spawnSync(process.execPath, [
+      "-e",
+      `const db = new (require("better-sqlite3"))(process.argv[1]);
+       db.pragma("journal_mode = WAL");
+       db.prepare("INSERT INTO items (name, itemName) VALUES ('LATE', 'Late bread')").run();
+       process.kill(process.pid, "SIGKILL");`,
+      store.file("tillwise.db"),
+    ]);
+    expect(writer.signal).toBe("SIGKILL");
+    expect(existsSync(store.file("tillwise.db-wal"))).toBe(true);
+
+    const db = new DatabaseService();
+    await db.setSite("first.example.com");
+    expect((await db.getItems()).map((i) => i.name)).toEqual(["LATE", "OLD"]);
+    expect(existsSync(store.file("tillwise.db-wal"))).toBe(false);
   });
 
   it("makes a use that starts during the switch wait for the carry-over", async () => {

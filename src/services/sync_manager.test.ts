@@ -116,6 +116,35 @@ describe("pulling the catalogue", () => {
     expect((await store.db.getItems()).length).toBe(500);
   });
 
+  it("in a full run asks for the first customers during the catalogue write, but writes the catalogue first", async () => {
+    const api = new StubApi();
+    api.items = Array.from({ length: 600 }, (_, i) => item(`I-${i}`));
+    api.customers = Array.from({ length: 700 }, (_, i) => new Customer({ name: `C-${i}`, customerName: `C ${i}` }));
+    const writes: string[] = [];
+    const saveItems = store.db.saveItems.bind(store.db);
+    const saveCustomers = store.db.saveCustomers.bind(store.db);
+    store.db.saveItems = async (items) => {
+      writes.push(`${items.length} items, customer pages asked ${api.customerStarts.join(" ")}`);
+      await saveItems(items);
+    };
+    store.db.saveCustomers = async (customers) => {
+      writes.push(`${customers.length} customers`);
+      await saveCustomers(customers);
+    };
+    const sync = new SyncManager(api, store.db);
+
+    expect(await sync.fullSync()).toEqual({ items: 600, customers: 700, pushed: 0 });
+    expect(writes).toEqual(["600 items, customer pages asked 0", "500 customers", "200 customers"]);
+    expect(api.itemStarts).toEqual([0, 500]);
+    expect(api.customerStarts).toEqual([0, 500]);
+
+    // A failed catalogue write ends the run before any customer is written.
+    writes.length = 0;
+    store.db.saveItems = async () => Promise.reject(new Error("disk full"));
+    expect(await sync.fullSync()).toEqual({ error: -1 });
+    expect(writes).toEqual([]);
+  });
+
   it("gives stock only to items the stock answer names, and keeps items when the stock fetch fails", async () => {
     const api = new StubApi();
     api.profile = { name: "P", warehouse: "Stores" };

@@ -88,7 +88,11 @@ function replyText(api: FrappeApiClient, detail: unknown): string {
  * next page is on its way, it no longer adds to the catalogue write at the end.
  */
 function prepareStoreRows(items: readonly Item[]): void {
-  for (const item of items) item.toMap();
+  try {
+    for (const item of items) item.toMap();
+  } catch {
+    // Only a head start: an item that cannot be converted fails the write itself, which reports it.
+  }
 }
 
 export class SyncManager {

@@ -35,6 +35,28 @@ describe("local ISO date-times", () => {
     expect(parseIsoLocal(text)).toBeUndefined();
   });
 
+  it.each([
+    [0, "2025-02-03T09:05:07.000"],
+    [7, "2025-02-03T09:05:07.007"],
+    [999, "2025-02-03T09:05:07.999"],
+  ])("writes %i milliseconds with three digits", (ms, text) => {
+    expect(toIsoLocal(new Date(2025, 1, 3, 9, 5, 7, ms))).toBe(text);
+  });
+
+  it("writes the same instant anew after the time zone changes", () => {
+    const saved = process.env.TZ;
+    const instant = new Date(Date.UTC(2025, 0, 15, 12, 0, 0));
+    try {
+      process.env.TZ = "UTC";
+      expect(toIsoLocal(instant)).toBe("2025-01-15T12:00:00.000");
+      process.env.TZ = "Asia/Tokyo";
+      expect(toIsoLocal(instant)).toBe("2025-01-15T21:00:00.000");
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it("keeps years before 1000 at four digits", () => {
     const date = new Date(2000, 0, 1);
     date.setFullYear(33);
