@@ -18,6 +18,16 @@ describe("local ISO date-times", () => {
     ["2025-02-03T09:05:07Z", new Date(Date.UTC(2025, 1, 3, 9, 5, 7))],
     ["2025-02-03T09:05:07+02:00", new Date(Date.UTC(2025, 1, 3, 7, 5, 7))],
     ["2025-02-28T24:00", new Date(2025, 2, 1)],
+    ["2025-02-28T24:00:00.000", new Date(2025, 2, 1)],
+    [
+      "0033-01-01T00:00:00.000",
+      (() => {
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(33);
+        return d;
+      })(),
+    ],
+    [" 2025-02-03T09:05:07.000 ", new Date(2025, 1, 3, 9, 5, 7)],
   ])("reads %s", (text, expected) => {
     expect(parseIsoLocal(text)?.getTime()).toBe(expected.getTime());
   });
@@ -31,6 +41,10 @@ describe("local ISO date-times", () => {
     "2025-02-03T25:00",
     "2025-02-03T09",
     "03/02/2025",
+    "2025-02-30T10:00:00.000",
+    "2025-13-01T10:00:00.000",
+    "2025-02-03T09:60:00.000",
+    "2025-02-03T09:05:07.0a0",
   ])("gives undefined for the unreadable %j", (text) => {
     expect(parseIsoLocal(text)).toBeUndefined();
   });

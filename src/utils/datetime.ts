@@ -55,6 +55,8 @@ const ISO_PATTERN =
 /** Reads ISO-8601 text back; a text without a zone is a local time. Undefined when the text is unreadable. */
 export function parseIsoLocal(text: string | null | undefined): Date | undefined {
   if (typeof text !== "string") return undefined;
+  const stored = readStoredForm(text);
+  if (stored !== undefined) return stored;
   const match = ISO_PATTERN.exec(text.trim());
   if (match === null) return undefined;
   const [, y, mo, d, h, mi, s, frac, zone] = match;
@@ -94,5 +96,45 @@ export function parseIsoLocal(text: string | null | undefined): Date | undefined
     date = new Date(utc.getTime() - offsetMinutes * 60_000);
   }
   if (Number.isNaN(date.getTime())) return undefined;
+  return date;
+}
+
+/** The digit at `at` as a number, or -1 when it is not one. */
+function digit(text: string, at: number): number {
+  const code = text.charCodeAt(at) - 48;
+  return code >= 0 && code <= 9 ? code : -1;
+}
+
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = digit(text, i);
+    if (d < 0) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The form `toIsoLocal` writes ("YYYY-MM-DDTHH:MM:SS.mmm"), read without the general pattern: every stored row
+ * carries it, and reading a catalogue parses thousands. Anything else, and any case this cannot settle alone
+ * (years before 100, which the Date constructor moves to the 1900s; hour 24; a day the time moved), is left to
+ * the general path, so both give the same answer.
+ */
+function readStoredForm(text: string): Date | undefined {
+  if (text.length !== 23) return undefined;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":") return undefined;
+  if (text[19] !== ".") return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const millis = digits(text, 20, 3);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return undefined;
+  const date = new Date(year, month - 1, day, hour, minute, second, millis);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
   return date;
 }
