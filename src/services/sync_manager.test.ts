@@ -359,6 +359,42 @@ describe("the invoice of a sale", () => {
   });
 });
 
+describe("the customer of a pushed invoice", () => {
+  class CapturingApi extends StubApi {
+    readonly created: JsonObject[] = [];
+    override async createSalesInvoice(payload: JsonObject): Promise<JsonObject | null> {
+      this.created.push(payload);
+      return null;
+    }
+  }
+
+  it.each([
+    ["a display name whose document is numbered", "Zoe Example", "CUST-00042"],
+    ["a display name that is also a document name", "Ann", "Ann"],
+    ["a name the till does not know", "Walk-In Customer", "Walk-In Customer"],
+  ])("links %s", async (_case, chosen, sent) => {
+    await store.db.saveCustomers([
+      new Customer({ name: "CUST-00042", customerName: "Zoe Example" }),
+      new Customer({ name: "Ann", customerName: "Ann" }),
+      new Customer({ name: "CUST-00043", customerName: "Ann" }),
+    ]);
+    const sale = new SaleTransaction({
+      id: "sale-c",
+      customer: chosen,
+      items: [new CartItem({ itemCode: "A", itemName: "A", rate: 1, qty: 1, uom: "Nos" })],
+      total: 1,
+      paidAmount: 1,
+      paymentMethod: "Cash",
+    });
+    await store.db.saveTransaction(sale);
+    const api = new CapturingApi();
+    await new SyncManager(api, store.db).pushPendingTransactions();
+    expect(api.created.map((payload) => payload["customer"])).toEqual([sent]);
+    // The sale itself keeps the name the cashier chose, for receipts and the history.
+    expect((await store.db.getTransaction("sale-c"))?.customer).toBe(chosen);
+  });
+});
+
 /** Waits for a condition by yielding to the event loop, never by sleeping a fixed time. */
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 1000; i++) {

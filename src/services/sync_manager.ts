@@ -378,12 +378,35 @@ export class SyncManager {
     }
 
     const earlier = await this.findMarkedInvoices(sales);
+    const customers = await this.customerDocumentNames();
     let attempted = 0;
     for (const sale of sales) {
-      await this.syncTransaction(sale, profile, openingEntry, earlier.get(sale.id) ?? null);
+      await this.syncTransaction(sale, profile, openingEntry, earlier.get(sale.id) ?? null, customers);
       attempted++;
     }
     return attempted;
+  }
+
+  /**
+   * The till keeps a sale's customer by display name, but the invoice links the customer by document name.
+   * Where a server names its customers by a number series the two differ, and the display name would be
+   * refused ("Could not find Customer"): map those names to the document name. A display name that is itself
+   * some customer's document name is sent as it is.
+   */
+  private async customerDocumentNames(): Promise<Map<string, string>> {
+    const byDisplayName = new Map<string, string>();
+    try {
+      const customers = await this.db.getCustomers();
+      const documentNames = new Set(customers.map((customer) => customer.name));
+      for (const customer of customers) {
+        const display = customer.customerName;
+        if (display === "" || documentNames.has(display) || byDisplayName.has(display)) continue;
+        byDisplayName.set(display, customer.name);
+      }
+    } catch (error) {
+      log(`[SYNC] Customer list read failed: ${errorText(error)}`);
+    }
+    return byDisplayName;
   }
 
   /** The Sales Invoice document of a sale as it is posted. */
@@ -391,12 +414,15 @@ export class SyncManager {
     sale: SaleTransaction,
     profile: JsonObject | null,
     openingEntry: string | undefined,
+    customers?: ReadonlyMap<string, string>,
   ): Promise<JsonObject> {
     // The mode is replaced in memory only: the stored sale keeps what the cashier chose.
     const pushed = sale.copyWith({ paymentMethod: pushMode(profile, sale.paymentMethod) });
     const warehouse =
       sale.warehouse !== undefined && sale.warehouse !== "" ? sale.warehouse : await this.activeWarehouse(profile);
     const payload = pushed.toFrappePayload(profile ?? undefined, warehouse);
+    const customerDocument = customers?.get(sale.customer);
+    if (customerDocument !== undefined) payload["customer"] = customerDocument;
     if (openingEntry !== undefined) payload["pos_opening_entry"] = openingEntry;
     if (profile !== null && profile["name"] !== undefined) payload["pos_profile"] = profile["name"];
     payload["posting_date"] = postingDate(sale.createdAt);
@@ -413,6 +439,7 @@ export class SyncManager {
     profile: JsonObject | null,
     openingEntry: string | undefined,
     marked: JsonObject[] | null,
+    customers: ReadonlyMap<string, string>,
   ): Promise<void> {
     try {
       // A sale may already be on the server: an earlier create or submit went through but its answer never
@@ -440,7 +467,7 @@ export class SyncManager {
         return;
       }
 
-      const payload = await this.invoicePayload(sale, profile, openingEntry);
+      const payload = await this.invoicePayload(sale, profile, openingEntry, customers);
       const answer = await this.api.createSalesInvoice(payload);
       const data = answer?.["data"];
       const name = isObject(data) ? data["name"] : undefined;
