@@ -500,6 +500,8 @@ describe("recording a sale", () => {
     ]);
     expect(byCode("BOXED").stockQty).toBe(6);
     expect(byCode("SHORT").stockQty).toBe(0);
+    // The new figures are written behind the success sheet.
+    await state.idle();
     const saved = new Map((await db.getItems()).map((i) => [i.itemCode, i.stockQty]));
     expect([saved.get("BOXED"), saved.get("SHORT"), saved.get("SVC")]).toEqual([6, 0, undefined]);
     expect(state.getSnapshot()).toMatchObject({ cart: [], selectedCustomer: "Jane Roe", success: sale });

@@ -692,7 +692,9 @@ export class PosScreenState {
     });
     await this.db.saveTransaction(sale);
 
-    await this.decrementLocalStock(sale);
+    // The grid shows the new stock at once; its write runs behind the success sheet, since the sale itself
+    // is already safe and the next sync brings the server's figures anyway.
+    this.start(this.decrementLocalStock(sale));
 
     // Lines added while the sale was being stored belong to the next sale.
     const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
@@ -707,32 +709,25 @@ export class PosScreenState {
     return sale;
   }
 
+  /** Lowers the shown stock of the sold items at once and returns the write of the new figures. */
   private async decrementLocalStock(sale: SaleTransaction): Promise<void> {
     const items = this.snapshot.items;
     if (!items.some((item) => item.isStockItem && item.stockQty !== undefined && item.stockQty !== null)) return;
+    const byCode = new Map<string, Item>();
+    for (const line of sale.items) {
+      const item = byCode.get(line.itemCode) ?? items.find((candidate) => candidate.itemCode === line.itemCode);
+      if (item === undefined) continue;
+      if (!item.isStockItem || item.stockQty === undefined || item.stockQty === null) continue;
+      const left = item.stockQty - line.qty * (line.conversionFactor ?? 1);
+      byCode.set(line.itemCode, item.copyWith({ stockQty: Math.min(Math.max(left, 0), MAX_STOCK_QTY) }));
+    }
+    if (byCode.size === 0) return;
+    this.catalogue = this.catalogue?.withChanges(byCode) ?? null;
+    this.set({ items: this.snapshot.items.map((item) => byCode.get(item.itemCode) ?? item) });
     try {
-      const copy = [...items];
-      const changed = new Set<number>();
-      for (const line of sale.items) {
-        const index = copy.findIndex((item) => item.itemCode === line.itemCode);
-        if (index < 0) continue;
-        const item = copy[index];
-        if (!item.isStockItem || item.stockQty === undefined || item.stockQty === null) continue;
-        const left = item.stockQty - line.qty * (line.conversionFactor ?? 1);
-        copy[index] = item.copyWith({ stockQty: Math.min(Math.max(left, 0), MAX_STOCK_QTY) });
-        changed.add(index);
-      }
-      if (changed.size === 0) return;
       // Only the sold items are written: rewriting the whole list would cost a catalogue-sized write per
       // sale and could put back stale rows over what a sync run has just pulled.
-      await this.db.saveItems([...changed].map((index) => copy[index]));
-      if (!this.mounted) return;
-      // The grid may have been reloaded meanwhile; apply the new quantities to what it shows now.
-      const byCode = new Map([...changed].map((index) => [copy[index].itemCode, copy[index]]));
-      this.catalogue = this.catalogue?.withChanges(byCode) ?? null;
-      const current =
-        this.snapshot.items === items ? copy : this.snapshot.items.map((i) => byCode.get(i.itemCode) ?? i);
-      this.set({ items: current });
+      await this.db.saveItems([...byCode.values()]);
     } catch (error) {
       log(`[POS] local stock decrement failed: ${errorText(error)}`);
     }
