@@ -143,6 +143,9 @@ async function openFile(name: string): Promise<number> {
       db.exec("PRAGMA schema_version");
       // Temporary tables and sorts in memory, so they take no slot in the pool.
       db.exec("PRAGMA temp_store = MEMORY");
+      // The journal is kept between writes with its header zeroed instead of being deleted: just as safe
+      // after a crash, and it spares every commit (every sale stored) the deletion and re-creation of a file.
+      db.exec("PRAGMA journal_mode = PERSIST");
     } catch (error) {
       db?.close();
       throw new Error(`Cannot open database "${name}": ${errorText(error)}`);
