@@ -23,3 +23,16 @@ export interface HttpResponse {
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** Decodes a body by the charset its Content-Type declares; an unknown label falls back to UTF-8. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const label = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  if (label !== undefined) {
+    try {
+      return new TextDecoder(label).decode(bytes);
+    } catch {
+      // An unknown charset label: read it as UTF-8 rather than failing the whole request.
+    }
+  }
+  return new TextDecoder("utf-8").decode(bytes);
+}

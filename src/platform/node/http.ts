@@ -2,19 +2,7 @@
 // Redirects are handed back as they are: a 3xx pointing at a login page must not turn into a "success".
 
 import type { HttpClient, HttpRequest, HttpResponse } from "../http";
-
-/** Decodes a body by the charset its Content-Type declares; an unknown label falls back to UTF-8. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const label = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
-  if (label !== undefined) {
-    try {
-      return new TextDecoder(label).decode(bytes);
-    } catch {
-      // An unknown charset label: read it as UTF-8 rather than failing the whole request.
-    }
-  }
-  return new TextDecoder("utf-8").decode(bytes);
-}
+import { decodeBody } from "../http";
 
 /** Turns fetch's terse rejections into a sentence that says what went wrong. */
 export function describeFetchError(error: unknown, timeoutMs: number): Error {

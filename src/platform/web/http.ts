@@ -2,18 +2,7 @@
 // A page may neither set a Cookie header nor read Set-Cookie, so the former is dropped and the latter is empty.
 
 import type { HttpClient, HttpRequest, HttpResponse } from "../http";
-
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const label = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
-  if (label !== undefined) {
-    try {
-      return new TextDecoder(label).decode(bytes);
-    } catch {
-      // An unknown charset label: read it as UTF-8 rather than failing the whole request.
-    }
-  }
-  return new TextDecoder("utf-8").decode(bytes);
-}
+import { decodeBody } from "../http";
 
 function describeFetchError(error: unknown, timeoutMs: number): Error {
   const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
