@@ -3,6 +3,9 @@
 import type { Connectivity } from "../src/platform/connectivity";
 import type { Preferences } from "../src/platform/preferences";
 import type { TimerHandle, Timers } from "../src/platform/timers";
+import type { UuidSource } from "../src/platform/uuid";
+import { RecordingLogger } from "../src/platform/node/logger";
+import { SequenceUuid } from "../src/platform/node/uuid";
 
 interface FakeTimer {
   intervalMs: number;
@@ -109,17 +112,13 @@ export class MemoryPreferences implements Preferences {
 }
 
 /** Ids "00000000-0000-4000-8000-000000000001", "…002", … in order. */
-export function sequentialUuids(): { v4(): string } {
-  let next = 0;
-  return {
-    v4: () => `00000000-0000-4000-8000-${String(++next).padStart(12, "0")}`,
-  };
+export function sequentialUuids(): UuidSource {
+  return new SequenceUuid();
 }
 
-/** Collects the log lines written while a test runs. */
-export class LogLines {
-  readonly lines: string[] = [];
-  readonly log = (line: string): void => {
+/** Collects the log lines written while a test runs; `log` may be handed on unbound. */
+export class LogLines extends RecordingLogger {
+  override readonly log = (line: string): void => {
     this.lines.push(line);
   };
   matching(prefix: string): string[] {
