@@ -1,6 +1,6 @@
 // npm run bench: runs every bench/*.bench.ts with tsx, one after another, or only those named on the command
 // line ("store", "store.bench.ts" or "bench/store.bench.ts"). Each benchmark prints its own table.
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { ensureChromium, ensureNodeModules, root, run } from "./ensure.mjs";
 
@@ -20,6 +20,16 @@ const selected = wanted.length > 0 ? wanted : available;
 
 // Benchmarks that measure the browser side drive the same chromium as the browser suites.
 const env = { ...process.env, TILLWISE_CHROMIUM: ensureChromium() };
+
+// Benchmarks that load the built app (through startAppServer) need a build of the sources as they are now.
+const needsBuild = selected.some((name) => readFileSync(path.join(benchDir, name), "utf8").includes("startAppServer"));
+if (needsBuild) {
+  console.log("Building the app (vite build)...");
+  if (run("npx", ["vite", "build", "--logLevel", "warn"], { env }) !== 0) {
+    console.error("The build failed; see the messages above.");
+    process.exit(1);
+  }
+}
 const failed = [];
 for (const name of selected) {
   console.log(`\n=== ${name} ===`);

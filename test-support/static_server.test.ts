@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStaticServer } from "./static_server";
+import { chooseEncoding, startStaticServer } from "./static_server";
 import type { StaticServer } from "./static_server";
 
 let dir: string;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, "assets", "sqlite3.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(root, "manifest.webmanifest"), "{}");
   writeFileSync(path.join(root, "sw.js"), "self.x = 1;");
+  writeFileSync(path.join(root, "assets", "app.js"), "export const x = 1;\n".repeat(200));
   writeFileSync(path.join(dir, "secret.txt"), "outside the root");
   server = await startStaticServer({ root, port: 0 });
 });
@@ -28,18 +30,24 @@ afterAll(async () => {
 });
 
 /** A raw request, so paths reach the server exactly as written (fetch would normalise "..").  */
-function get(rawPath: string): Promise<{ status: number; type: string | undefined; body: string }> {
+function get(
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string | undefined; encoding: string | undefined; raw: Buffer; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}/`, { path: rawPath }, (res) => {
+    const req = request(`${server.url}/`, { path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
           type: res.headers["content-type"],
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
+          encoding: res.headers["content-encoding"],
+          raw,
+          body: raw.toString(),
+        });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -67,4 +75,37 @@ describe("startStaticServer", () => {
       expect(response.body).not.toContain("outside the root");
     },
   );
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])(
+    "sends the script compressed for Accept-Encoding %j as %s, and it unpacks to the file",
+    async (accept, encoding) => {
+      const response = await get("/assets/app.js", accept === "" ? {} : { "Accept-Encoding": accept });
+      expect(response.encoding).toBe(encoding);
+      const body =
+        encoding === "br"
+          ? brotliDecompressSync(response.raw)
+          : encoding === "gzip"
+            ? gunzipSync(response.raw)
+            : response.raw;
+      expect(body.toString()).toBe("export const x = 1;\n".repeat(200));
+    },
+  );
+});
+
+describe("chooseEncoding", () => {
+  it.each([
+    [undefined, undefined],
+    ["*", "br"],
+    ["gzip;q=0.5, br;q=0.1", "br"],
+    ["BR", "br"],
+    ["*;q=0, gzip", "gzip"],
+  ])("%j → %s", (accept, expected) => {
+    expect(chooseEncoding(accept)).toBe(expected);
+  });
 });

@@ -1,11 +1,12 @@
 // A small static file server for the built app (dist/): the browser suites load it from here, and so can
 // `npm start`. Paths are resolved inside the root only; unknown paths without an extension fall back to
-// index.html so the app's own routes load.
+// index.html so the app's own routes load. Text assets and the wasm go out compressed (brotli or gzip).
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -29,6 +30,46 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
   ".pdf": "application/pdf",
 };
+
+/** Types worth compressing: text and the wasm; images and fonts in woff are compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".wasm",
+  ".svg",
+  ".ttf",
+  ".txt",
+]);
+
+type Encoding = "br" | "gzip";
+
+/** The encoding the request accepts that we prefer (brotli, then gzip), or none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (token) accepted.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const wildcard = accepted.get("*");
+  const weightOf = (name: string) => accepted.get(name) ?? wildcard ?? 0;
+  if (weightOf("br") > 0) return "br";
+  if (weightOf("gzip") > 0) return "gzip";
+  return undefined;
+}
+
+interface CompressedEntry {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+}
 
 export interface StaticServerOptions {
   /** Directory to serve (absolute, or relative to the working directory). */
@@ -62,6 +103,22 @@ export async function startStaticServer({
   host = "127.0.0.1",
 }: StaticServerOptions): Promise<StaticServer> {
   const base = path.resolve(root);
+  // Compressed once per file version: the built assets do not change while the server runs.
+  const compressed = new Map<string, CompressedEntry>();
+  async function compressedBody(file: string, info: { mtimeMs: number; size: number }, encoding: Encoding) {
+    const key = `${encoding}:${file}`;
+    const cached = compressed.get(key);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
+    const raw = await readFile(file);
+    const body =
+      encoding === "br"
+        ? brotliCompressSync(raw, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          })
+        : gzipSync(raw, { level: 9 });
+    compressed.set(key, { mtimeMs: info.mtimeMs, size: info.size, body });
+    return body;
+  }
 
   const server = http.createServer(async (request, response) => {
     try {
@@ -92,7 +149,23 @@ export async function startStaticServer({
       const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
       // Hashed assets never change; the page and the service worker must always be fetched anew.
       const cache = /[/\\]assets[/\\]/.test(file) ? "public, max-age=31536000, immutable" : "no-cache";
-      response.writeHead(200, { "Content-Type": type, "Content-Length": info.size, "Cache-Control": cache });
+      const extension = path.extname(file).toLowerCase();
+      const encoding =
+        COMPRESSIBLE.has(extension) && info.size > 256 ? chooseEncoding(request.headers["accept-encoding"]) : undefined;
+      if (encoding !== undefined) {
+        const body = await compressedBody(file, info, encoding);
+        response.writeHead(200, {
+          "Content-Type": type,
+          "Content-Length": body.length,
+          "Content-Encoding": encoding,
+          "Cache-Control": cache,
+          Vary: "Accept-Encoding",
+        });
+        response.end(request.method === "HEAD" ? undefined : body);
+        return;
+      }
+      const vary = COMPRESSIBLE.has(extension) ? { Vary: "Accept-Encoding" } : {};
+      response.writeHead(200, { "Content-Type": type, "Content-Length": info.size, "Cache-Control": cache, ...vary });
       if (request.method === "HEAD") {
         response.end();
         return;
