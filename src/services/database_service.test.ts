@@ -223,7 +223,7 @@ describe("catalogue", () => {
   });
 
   it("writes a list longer than one statement whole, in order, the later row of a key winning", async () => {
-    const code = (i: number) => `I${String(i).padStart(3, "0")}`;
+    const code = (i: number) => `I${String(i).padStart(5, "0")}`;
     const count = ROWS_PER_INSERT * 2 + 3;
     const items = Array.from({ length: count }, (_, i) => item(code(i), code(i), { rate: i }));
     // The same key again within the first statement's rows and in the last statement.

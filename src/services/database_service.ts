@@ -88,27 +88,26 @@ function valuesOf(map: Record<string, unknown>, columns: readonly string[]): Sql
 }
 
 /**
- * Rows per statement in a bulk write. Each statement costs a call into the engine, and on a catalogue of
- * thousands of rows those calls, not SQLite's own work, took most of the time; a few dozen rows to a statement
- * keep far below any engine's limit on bound values (999 in old builds).
+ * Rows per statement in a bulk write. The rows travel as one JSON text that SQLite unpacks itself
+ * (json_each), so a catalogue of thousands of rows costs a handful of calls into the engine: in the browser
+ * each call crosses to the database worker, and those crossings, not SQLite's own work, took most of the time.
  */
-export const ROWS_PER_INSERT = 25;
+export const ROWS_PER_INSERT = 2000;
 
 const bulkInsertTexts = new Map<string, string>();
 
-/** INSERT OR REPLACE of `rows` rows at once; SQLite applies them in order, so a later duplicate key wins. */
-function insertOrReplaceRows(table: string, columns: readonly string[], rows: number): string {
-  const key = `${table} ${rows}`;
-  let sql = bulkInsertTexts.get(key);
+/** INSERT OR REPLACE of the rows of a JSON array of arrays, in array order, so a later duplicate key wins. */
+function insertOrReplaceFromJson(table: string, columns: readonly string[]): string {
+  let sql = bulkInsertTexts.get(table);
   if (sql === undefined) {
-    const row = `(${columns.map(() => "?").join(", ")})`;
-    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES ${Array<string>(rows).fill(row).join(", ")}`;
-    bulkInsertTexts.set(key, sql);
+    const values = columns.map((_, index) => `value ->> ${index}`).join(", ");
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT ${values} FROM json_each(?) ORDER BY key`;
+    bulkInsertTexts.set(table, sql);
   }
   return sql;
 }
 
-/** The statements that insert-or-replace the records' rows in list order, several rows to a statement. */
+/** The statements that insert-or-replace the records' rows in list order, many rows to a statement. */
 function bulkInsert<T>(
   table: string,
   columns: readonly string[],
@@ -116,15 +115,21 @@ function bulkInsert<T>(
   rowOf: (record: T) => Record<string, unknown>,
 ): SqlStatement[] {
   const statements: SqlStatement[] = [];
+  const sql = insertOrReplaceFromJson(table, columns);
   for (let from = 0; from < records.length; from += ROWS_PER_INSERT) {
     const to = Math.min(from + ROWS_PER_INSERT, records.length);
-    const params = new Array<SqlValue>((to - from) * columns.length);
-    let at = 0;
+    const rows = new Array<SqlValue[]>(to - from);
     for (let i = from; i < to; i++) {
       const map = rowOf(records[i]);
-      for (const column of columns) params[at++] = sqlValue(map[column], column);
+      const row = new Array<SqlValue>(columns.length);
+      columns.forEach((column, index) => {
+        const value = sqlValue(map[column], column);
+        if (value instanceof Uint8Array) throw new Error(`Column ${column} of ${table} cannot hold bytes`);
+        row[index] = value;
+      });
+      rows[i - from] = row;
     }
-    statements.push({ sql: insertOrReplaceRows(table, columns, to - from), params });
+    statements.push({ sql, params: [JSON.stringify(rows)] });
   }
   return statements;
 }
