@@ -449,6 +449,35 @@ export class DatabaseService {
     ]);
   }
 
+  /**
+   * The local writes of a reversal, in one transaction: the sold quantities back into the stock figures, the
+   * sale marked reversed, the mirror sale stored. All happen or none; and none when the sale is already marked,
+   * so a reversal recorded twice restocks once.
+   */
+  async recordReversal(
+    saleId: string,
+    returnInvoiceName: string,
+    mirror: SaleTransaction,
+    restock: readonly { itemName: string; qty: number }[],
+  ): Promise<void> {
+    const db = await this.db;
+    const unmarked = "EXISTS (SELECT 1 FROM transactions WHERE id = ? AND reversedAt IS NULL)";
+    const statements: SqlStatement[] = restock.map((change) => ({
+      sql: `UPDATE items SET stockQty = stockQty + ? WHERE name = ? AND stockQty IS NOT NULL AND ${unmarked}`,
+      params: [change.qty, change.itemName, saleId],
+    }));
+    const columns = TRANSACTION_COLUMNS.join(", ");
+    statements.push({
+      sql: `INSERT OR REPLACE INTO transactions (${columns}) SELECT ${TRANSACTION_COLUMNS.map(() => "?").join(", ")} WHERE ${unmarked}`,
+      params: [...valuesOf(mirror.toMap(), TRANSACTION_COLUMNS), saleId],
+    });
+    statements.push({
+      sql: "UPDATE transactions SET reversedAt = ?, returnInvoiceName = ? WHERE id = ? AND reversedAt IS NULL",
+      params: [toIsoLocal(platform("clock").now()), returnInvoiceName, saleId],
+    });
+    await db.batch(statements);
+  }
+
   async getPendingCount(): Promise<number> {
     const db = await this.db;
     const rows = await db.all("SELECT COUNT(*) as cnt FROM transactions WHERE status = ?", ["pending"]);
