@@ -12,6 +12,12 @@ import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlit
 import { toIsoLocal } from "../utils/datetime";
 
 export const DATABASE_VERSION = 7;
+
+/** A quantity, in stock units, added to the stock figure of the catalogue item of that `name`. */
+export interface StockChange {
+  name: string;
+  qty: number;
+}
 const LEGACY_FILE = "tillwise.db";
 const PARKED_LEGACY_FILE = "tillwise.legacy.db";
 
@@ -458,13 +464,13 @@ export class DatabaseService {
     saleId: string,
     returnInvoiceName: string,
     mirror: SaleTransaction,
-    restock: readonly { itemName: string; qty: number }[],
+    restock: readonly StockChange[],
   ): Promise<void> {
     const db = await this.db;
     const unmarked = "EXISTS (SELECT 1 FROM transactions WHERE id = ? AND reversedAt IS NULL)";
     const statements: SqlStatement[] = restock.map((change) => ({
       sql: `UPDATE items SET stockQty = stockQty + ? WHERE name = ? AND stockQty IS NOT NULL AND ${unmarked}`,
-      params: [change.qty, change.itemName, saleId],
+      params: [change.qty, change.name, saleId],
     }));
     const columns = TRANSACTION_COLUMNS.join(", ");
     statements.push({

@@ -758,9 +758,9 @@ export class FrappeApiClient {
     // A draft return would confuse the next attempt and the shop's books: take it back off the server.
     const failure = await this.deleteDraftReturn(name);
     if (failure === null) throw new FrappeApiException(submitted.message);
-    // The shop must hear of a draft that stays; the next attempt finds it by its marker and submits it.
+    // The shop must hear of a return that stays; the next attempt finds it by its marker and submits or records it.
     throw new FrappeApiException(
-      `${submitted.message}. The draft return ${name} is still on the server: it could not be deleted (${failure})`,
+      `${submitted.message}. The return ${name} is still on the server: it could not be deleted (${failure})`,
     );
   }
 

@@ -47,15 +47,17 @@ function returnsOf(sale: SaleTransaction): Record<string, unknown>[] {
   return emu.docs("Sales Invoice").filter((doc) => doc.is_return === 1 && doc.return_against === sale.invoiceName);
 }
 
-/** Makes the n-th list query of Sales Invoices (counted from 1) come back without an answer. */
-function loseListAnswer(api: FrappeApiClient, n: number): void {
+/** Makes the n-th GET (counted from 1) of a path that `matches` come back without an answer. */
+function loseGetAnswer(api: FrappeApiClient, matches: (path: string) => boolean, n = 1): void {
   const get = api.get.bind(api);
-  let lists = 0;
+  let seen = 0;
   api.get = async (path: string, query?: Record<string, string>): Promise<JsonObject | null> => {
-    if (path === INVOICE && ++lists === n) return null;
+    if (matches(path) && ++seen === n) return null;
     return get(path, query);
   };
 }
+
+const invoiceList = (path: string) => path === INVOICE;
 
 /** A store whose reversal write fails once, as a device that died before it could record the return. */
 function crashingOnce(db: DatabaseService): DatabaseService {
@@ -90,7 +92,7 @@ const rows: Row[] = [
     name: "the create's answer is lost and so is the look for it; the next attempt submits that draft",
     async act({ api, sale, reverse }) {
       emu.faults.dropAfterWork({ method: "POST", path: INVOICE });
-      loseListAnswer(api, 2);
+      loseGetAnswer(api, invoiceList, 2);
       await expect(reverse()).rejects.toThrow("Connection error creating return invoice");
       expect(returnsOf(sale).map((doc) => doc.docstatus)).toEqual([0]);
       expect((await store.db.getTransaction(sale.id))?.reversedAt).toBeUndefined();
@@ -104,6 +106,18 @@ const rows: Row[] = [
       emu.faults.dropAfterWork({ method: "PUT", path: `${INVOICE}/*` });
       await reverse();
       expect(emu.requests({ method: "DELETE" })).toEqual([]);
+    },
+  },
+  {
+    name: "the submit's answer is lost and so is the read that would confirm it; the next attempt records it",
+    async act({ api, sale, reverse }) {
+      emu.faults.dropAfterWork({ method: "PUT", path: `${INVOICE}/*` });
+      loseGetAnswer(api, (path) => path.startsWith(`${INVOICE}/`) && path !== `${INVOICE}/${sale.invoiceName}`);
+      await expect(reverse()).rejects.toThrow(/^Connection error: .*The return \S+ is still on the server/);
+      expect(returnsOf(sale).map((doc) => doc.docstatus)).toEqual([1]);
+      expect(await store.db.getTransactions()).toHaveLength(1);
+      await reverse();
+      expect(emu.requests({ method: "POST", path: INVOICE })).toHaveLength(1);
     },
   },
   {
@@ -121,7 +135,7 @@ const rows: Row[] = [
   {
     name: "the look for an earlier return cannot be made",
     async act({ api, sale, reverse }) {
-      loseListAnswer(api, 1);
+      loseGetAnswer(api, invoiceList);
       await expect(reverse()).rejects.toThrow(
         `Could not check the server for an earlier return of ${sale.invoiceName}`,
       );
@@ -141,7 +155,7 @@ const rows: Row[] = [
       emu.faults.failNext({ method: "DELETE", path: `${INVOICE}/*`, status: 403 });
       const failure = reverse();
       await expect(failure).rejects.toThrow("Returns are closed today (HTTP 417)");
-      await expect(failure).rejects.toThrow(/The draft return \S+ is still on the server: it could not be deleted/);
+      await expect(failure).rejects.toThrow(/The return \S+ is still on the server: it could not be deleted/);
       expect(returnsOf(sale).map((doc) => doc.docstatus)).toEqual([0]);
       expect(await store.db.getTransactions()).toHaveLength(1);
       await reverse();

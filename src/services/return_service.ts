@@ -3,7 +3,7 @@
 
 import { log, use as platform } from "../platform/registry";
 import { CartItem, SaleTransaction } from "../models/transaction";
-import type { DatabaseService } from "./database_service";
+import type { DatabaseService, StockChange } from "./database_service";
 import { FrappeApiException } from "./frappe_api_client";
 import type { FrappeApiClient } from "./frappe_api_client";
 import type { SyncManager } from "./sync_manager";
@@ -103,17 +103,14 @@ export class ReturnService {
    * conversion factor, for the first item of the line's code when it is a stock item with a known quantity.
    * A failure costs only those figures: it is logged and the reversal goes on without them.
    */
-  static async restockChanges(
-    db: DatabaseService,
-    sale: SaleTransaction,
-  ): Promise<{ itemName: string; qty: number }[]> {
+  static async restockChanges(db: DatabaseService, sale: SaleTransaction): Promise<StockChange[]> {
     try {
       const items = await db.getItems();
-      const changes: { itemName: string; qty: number }[] = [];
+      const changes: StockChange[] = [];
       for (const line of sale.items) {
         const item = items.find((candidate) => candidate.itemCode === line.itemCode);
         if (item === undefined || !item.isStockItem || item.stockQty === undefined) continue;
-        changes.push({ itemName: item.name, qty: line.qty * (line.conversionFactor ?? 1) });
+        changes.push({ name: item.name, qty: line.qty * (line.conversionFactor ?? 1) });
       }
       return changes;
     } catch (error) {
