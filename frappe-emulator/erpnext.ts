@@ -117,15 +117,8 @@ function computeTotals(site: Site, doc: Doc): void {
   doc.outstanding_amount = isPos ? flt(grand - writeOff - paid + change, 2) : flt(grand - writeOff, 2);
 }
 
-/** Quantities of the original invoice and of its submitted returns, per item, in stock units. */
-function returnable(site: Site, doc: Doc, original: Doc) {
-  const sold = new Map<string, { qty: number; rate: number }>();
-  for (const row of rows(original, "items")) {
-    const entry = sold.get(text(row.item_code)) ?? { qty: 0, rate: 0 };
-    entry.qty += flt(row.stock_qty || flt(row.qty) * (flt(row.conversion_factor) || 1));
-    entry.rate = Math.max(entry.rate, flt(row.rate));
-    sold.set(text(row.item_code), entry);
-  }
+/** Stock quantities already given back against the original by its submitted returns, per item code. */
+function alreadyReturned(site: Site, doc: Doc, original: Doc): Map<string, number> {
   const returned = new Map<string, number>();
   for (const other of site.store.all("Sales Invoice")) {
     if (other.name === doc.name || cint(other.docstatus) !== 1 || !cint(other.is_return)) continue;
@@ -135,9 +128,14 @@ function returnable(site: Site, doc: Doc, original: Doc) {
       returned.set(code, (returned.get(code) ?? 0) + Math.abs(flt(row.stock_qty)));
     }
   }
-  return { sold, returned };
+  return returned;
 }
 
+/**
+ * ERPNext's checks of a return against its original. A line is matched to the original's item row only by the
+ * pair (item code, `sales_invoice_item`): a line without that row name matches nothing, earns a message that does
+ * not stop the request, and has no quantity or rate checked at all.
+ */
 function validateReturn(site: Site, doc: Doc): void {
   if (!cint(doc.is_return) || !given(doc.return_against)) return;
   const against = text(doc.return_against);
@@ -154,31 +152,64 @@ function validateReturn(site: Site, doc: Doc): void {
       validationError(`'Update Stock' can not be checked because items are not delivered via ${against}`);
     }
   }
-  const { sold, returned } = returnable(site, doc, orig);
+  const returned = alreadyReturned(site, doc, orig);
   for (const row of rows(doc, "items")) {
     const code = text(row.item_code);
-    const ref = sold.get(code);
-    if (!ref)
-      validationError(`Row # ${String(row.idx)}: Returned Item ${code} does not exist in Sales Invoice ${against}`);
-    const stockQty = flt(row.qty) * (flt(row.conversion_factor) || 1);
+    if (!code || flt(row.qty) >= 0) continue;
+    const rowName = text(row.sales_invoice_item);
+    const ref = rowName ? rows(orig, "items").find((r) => r.name === rowName && text(r.item_code) === code) : undefined;
+    if (!ref) {
+      const message = `Row # ${String(row.idx)}: Returned Item ${code} does not exist in Sales Invoice ${against}`;
+      if (rowName) validationError(message);
+      site.msgprint(message);
+      continue;
+    }
+    const referenceQty = flt(ref.stock_qty || flt(ref.qty) * (flt(ref.conversion_factor) || 1), 6);
+    const stockQty = flt(row.stock_qty, 6);
     const already = returned.get(code) ?? 0;
-    const max = flt(ref!.qty - already, 6);
-    if (!ref!.qty) continue;
-    if (stockQty > 0) validationError("Stock Qty must be negative in return document");
-    if (already >= ref!.qty && stockQty) {
-      throwError("StockOverReturnError", `Item ${code} has already been returned`);
+    const max = flt(referenceQty - already, 6);
+    if (referenceQty) {
+      if (stockQty > 0) validationError("Stock Qty must be negative in return document");
+      if (already >= referenceQty && stockQty) {
+        throwError("StockOverReturnError", `Item ${code} has already been returned`);
+      }
+      if (Math.abs(stockQty) > max) {
+        throwError(
+          "StockOverReturnError",
+          `Row # ${String(row.idx)}: Cannot return more than ${pyFloat(max)} for Item ${code}`,
+        );
+      }
     }
-    if (Math.abs(flt(stockQty, 6)) > max) {
-      throwError(
-        "StockOverReturnError",
-        `Row # ${String(row.idx)}: Cannot return more than ${pyFloat(max)} for Item ${code}`,
-      );
-    }
-    if (ref!.rate && flt(row.rate) > ref!.rate) {
+    if (flt(ref.rate) && flt(row.rate) > flt(ref.rate)) {
       validationError(
         `Row # ${String(row.idx)}: Rate cannot be greater than the rate used in Sales Invoice ${against}`,
       );
     }
+  }
+}
+
+/**
+ * A POS return's refund as ERPNext settles it: when the payments give back more than the return's total, they are
+ * replaced by one row of the difference on the profile's default mode, which the total check then refuses; without
+ * a default mode the payments are refused as they stand. A refund short of the total is refused by the same check.
+ */
+function settlePosReturnPayments(site: Site, doc: Doc, profile: Doc | undefined): void {
+  if (!cint(doc.is_return) || !cint(doc.is_pos)) return;
+  const grand = flt(doc.rounded_total) || flt(doc.grand_total);
+  const toPay = flt(grand - flt(doc.write_off_amount), 2);
+  const paid = flt(
+    rows(doc, "payments").reduce((sum, p) => sum + flt(p.amount), 0),
+    2,
+  );
+  const pending = flt(toPay - paid, 2);
+  if (pending > 0) {
+    const mode = rows(profile ?? {}, "payments").find((p) => cint(p.default))?.mode_of_payment;
+    if (!given(mode)) validationError(`Total payments amount can't be greater than ${pyFloat(-grand)}`);
+    doc.payments = [{ mode_of_payment: mode, amount: pending, default: 1 }];
+    computeTotals(site, doc);
+  }
+  if (flt(doc.paid_amount) + flt(doc.write_off_amount) - grand > 0.001) {
+    validationError("Paid amount + Write Off Amount can not be greater than Grand Total");
   }
 }
 
@@ -278,11 +309,7 @@ const salesInvoice: Controller = {
     }
     computeTotals(site, doc);
     validateReturn(site, doc);
-    if (cint(doc.is_return) && cint(doc.is_pos)) {
-      if (flt(doc.paid_amount) + flt(doc.write_off_amount) - flt(doc.grand_total) > 0.001) {
-        validationError("Paid amount + Write Off Amount can not be greater than Grand Total");
-      }
-    }
+    settlePosReturnPayments(site, doc, profile);
     doc.status = "Draft";
   },
 

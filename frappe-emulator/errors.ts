@@ -6,6 +6,7 @@ const STATUS: Record<string, number> = {
   ValidationError: 417,
   MandatoryError: 417,
   LinkValidationError: 417,
+  CancelledLinkError: 417,
   DataError: 417,
   TimestampMismatchError: 417,
   NegativeStockError: 417,

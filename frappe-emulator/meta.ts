@@ -296,6 +296,8 @@ define("Sales Invoice Item", [
   ["warehouse", "Link", "Warehouse", "Warehouse"],
   ["income_account", "Link", "Income Account", "Account"],
   ["cost_center", "Link", "Cost Center", "Cost Center"],
+  // The original invoice's item row that a return line gives back.
+  ["sales_invoice_item", "Data", "Sales Invoice Item"],
 ], { istable: true });
 
 define("Sales Invoice Payment", [

@@ -136,12 +136,21 @@ describe("POS Closing Entry", () => {
   });
 
   it.each([
-    ["a draft opening entry", async () => (await post("POS Opening Entry", opening())).json.data.name as string],
-    ["an unknown opening entry", async () => "POS-OPE-2025-99999"],
-  ])("refuses %s", async (_label, make) => {
+    [
+      "a draft opening entry",
+      async () => (await post("POS Opening Entry", opening())).json.data.name as string,
+      "Selected POS Opening Entry should be open.",
+    ],
+    // The link check comes before the closing entry's own validation.
+    [
+      "an unknown opening entry",
+      async () => "POS-OPE-2025-99999",
+      "Could not find POS Opening Entry: POS-OPE-2025-99999",
+    ],
+  ])("refuses %s", async (_label, make, message) => {
     const reply = await post("POS Closing Entry", closing(await make()));
     expect(reply.status).toBe(417);
-    expect(serverMessages(reply.json)[0].message).toBe("Selected POS Opening Entry should be open.");
+    expect(serverMessages(reply.json)[0].message).toBe(message);
   });
 
   it("needs every amount of a reconciliation row", async () => {

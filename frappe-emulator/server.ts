@@ -263,8 +263,17 @@ export class EmulatorServer {
 
     const accept = String(req.headers.accept ?? "");
     let answer: Answer;
+    this.site.messageLog = [];
     try {
       answer = this.route(method, segments, form, body, contentType, session);
+      // Messages that did not stop the request travel with its answer, as Frappe's message log does.
+      const messages = this.site.messageLog;
+      if (messages.length > 0 && answer.body && typeof answer.body === "object" && !Array.isArray(answer.body)) {
+        answer.body = {
+          ...(answer.body as object),
+          _server_messages: JSON.stringify(messages.map((m) => JSON.stringify(m))),
+        };
+      }
     } catch (error) {
       if (!(error instanceof FrappeError)) {
         console.error("[emulator] unexpected failure:", error);

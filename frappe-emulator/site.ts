@@ -2,6 +2,7 @@
 // field casting, mandatory and link checks, naming, and role permissions. DocType rules live in erpnext.ts.
 import { controllerFor } from "./erpnext";
 import { FrappeError, notFound, permissionError, throwError } from "./errors";
+import type { ServerMessage } from "./errors";
 import { allMeta, getMeta, NUMERIC_TYPES, PERM_TYPES, roleAllows } from "./meta";
 import type { DocTypeMeta, FieldDef, PermType } from "./meta";
 import { countRows, runList } from "./query";
@@ -58,9 +59,17 @@ export class Site {
   /** Password per user name; kept apart from the User documents so no API ever shows it. */
   readonly passwords = new Map<string, string>();
 
+  /** Messages of the request being handled that do not stop it (frappe.msgprint); the server sends them along. */
+  messageLog: ServerMessage[] = [];
+
   private lastStampMicros = 0;
 
   constructor(readonly now: () => Date) {}
+
+  /** A message for the answer that does not fail the request. */
+  msgprint(message: string): void {
+    this.messageLog.push({ message, title: "Message" });
+  }
 
   /**
    * The creation/modified stamp: the clock to the microsecond, never equal to an earlier one, so "creation
@@ -161,6 +170,8 @@ export class Site {
     if (meta.istable) throw childTableError(doctype);
     if (!body || typeof body !== "object" || Array.isArray(body)) throw new FrappeError("AttributeError", [], 500);
     const data = body as Doc;
+    // Frappe checks the links of a new document before its permissions and before any validation.
+    this.validateLinks(meta, data);
     this.check(user, meta, "create");
     const docstatus = cint(data.docstatus ?? 0);
     if (docstatus === 1 && meta.submittable) this.check(user, meta, "submit");
@@ -258,6 +269,7 @@ export class Site {
       const owner = String(old.owner ?? user);
       applyBody(meta, doc, data);
       linkChildren(meta, doc, owner, stamp);
+      this.validateLinks(meta, doc);
       controller.validate?.(this, doc, action);
       linkChildren(meta, doc, owner, stamp);
       this.validateStandard(meta, doc);
@@ -404,6 +416,45 @@ export class Site {
         checkLinks(child, row, `Row #${String(row.idx)}: `);
     }
     if (invalid.length > 0) throwError("LinkValidationError", `Could not find ${invalid.join(", ")}`);
+  }
+
+  /**
+   * Frappe's first look at a document's links, as sent: every link to a missing document is refused
+   * (LinkValidationError), then, on a submittable document, every link to a cancelled one (CancelledLinkError).
+   */
+  validateLinks(meta: DocTypeMeta, doc: Doc): void {
+    const invalid: string[] = [];
+    const cancelled: string[] = [];
+    const look = (m: DocTypeMeta, row: Doc, prefix: string) => {
+      for (const f of m.fields) {
+        if (f.fieldtype !== "Link" || isMissing(row[f.fieldname])) continue;
+        const target = getMeta(String(f.options));
+        if (!target) continue;
+        const linked = this.store.get(target.name, String(row[f.fieldname]));
+        if (!linked) invalid.push(`${prefix}${f.label}: ${String(row[f.fieldname])}`);
+        else if (
+          meta.submittable &&
+          target.submittable &&
+          f.fieldname !== "amended_from" &&
+          cint(linked.docstatus) === 2
+        ) {
+          cancelled.push(`${prefix}${f.label}: ${String(row[f.fieldname])}`);
+        }
+      }
+    };
+    look(meta, doc, "");
+    for (const t of meta.tables) {
+      const child = getMeta(String(t.options));
+      const tableRows = doc[t.fieldname];
+      if (!child || !Array.isArray(tableRows)) continue;
+      tableRows.forEach((row, i) => {
+        if (row && typeof row === "object") look(child, row as Doc, `Row #${i + 1}: `);
+      });
+    }
+    if (invalid.length > 0) throwError("LinkValidationError", `Could not find ${invalid.join(", ")}`);
+    if (cancelled.length > 0) {
+      throwError("CancelledLinkError", `Cannot link cancelled document: ${cancelled.join(", ")}`);
+    }
   }
 
   /** A document cannot be cancelled (or deleted) while another one links to it. */

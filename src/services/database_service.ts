@@ -12,6 +12,12 @@ import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlit
 import { toIsoLocal } from "../utils/datetime";
 
 export const DATABASE_VERSION = 7;
+
+/** A quantity, in stock units, added to the stock figure of the catalogue item of that `name`. */
+export interface StockChange {
+  name: string;
+  qty: number;
+}
 const LEGACY_FILE = "tillwise.db";
 const PARKED_LEGACY_FILE = "tillwise.legacy.db";
 
@@ -452,6 +458,35 @@ export class DatabaseService {
       returnInvoiceName,
       id,
     ]);
+  }
+
+  /**
+   * The local writes of a reversal, in one transaction: the sold quantities back into the stock figures, the
+   * sale marked reversed, the mirror sale stored. All happen or none; and none when the sale is already marked,
+   * so a reversal recorded twice restocks once.
+   */
+  async recordReversal(
+    saleId: string,
+    returnInvoiceName: string,
+    mirror: SaleTransaction,
+    restock: readonly StockChange[],
+  ): Promise<void> {
+    const db = await this.db;
+    const unmarked = "EXISTS (SELECT 1 FROM transactions WHERE id = ? AND reversedAt IS NULL)";
+    const statements: SqlStatement[] = restock.map((change) => ({
+      sql: `UPDATE items SET stockQty = stockQty + ? WHERE name = ? AND stockQty IS NOT NULL AND ${unmarked}`,
+      params: [change.qty, change.name, saleId],
+    }));
+    const columns = TRANSACTION_COLUMNS.join(", ");
+    statements.push({
+      sql: `INSERT OR REPLACE INTO transactions (${columns}) SELECT ${TRANSACTION_COLUMNS.map(() => "?").join(", ")} WHERE ${unmarked}`,
+      params: [...valuesOf(mirror.toMap(), TRANSACTION_COLUMNS), saleId],
+    });
+    statements.push({
+      sql: "UPDATE transactions SET reversedAt = ?, returnInvoiceName = ? WHERE id = ? AND reversedAt IS NULL",
+      params: [toIsoLocal(platform("clock").now()), returnInvoiceName, saleId],
+    });
+    await db.batch(statements);
   }
 
   async getPendingCount(): Promise<number> {

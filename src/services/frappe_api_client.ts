@@ -640,6 +640,11 @@ export class FrappeApiClient {
   /**
    * Creates and submits a return invoice against the sale's invoice and yields its name. Throws a
    * FrappeApiException with the sentence for the cashier; a return that cannot be submitted is deleted again.
+   *
+   * The server does not stop a second refund of the same sale, so a return already made against the invoice
+   * (by an earlier attempt whose answer or local record was lost, or by anyone else) is taken instead of making
+   * another. The till's own returns carry the sale's return marker, so a draft an earlier attempt left is
+   * submitted rather than doubled.
    */
   async createReturnInvoice(sale: SaleTransaction): Promise<string> {
     const original = sale.invoiceName;
@@ -659,13 +664,27 @@ export class FrappeApiClient {
       throw new FrappeApiException(`Cannot reverse: ${original} is itself a return`);
     }
 
-    const payload = buildReturnPayload(doc, original, capability("clock").now());
+    const marker = returnMarker(sale.id);
+    const earlier = await this.findReturns(original, marker);
+    if (earlier === null) {
+      throw new FrappeApiException(`Could not check the server for an earlier return of ${original}`);
+    }
+    const existing = await this.settleEarlierReturns(earlier);
+    if (existing !== null) return existing;
+
+    const payload = buildReturnPayload(doc, original, capability("clock").now(), marker);
     if ((payload.items as unknown[]).length === 0) {
       throw new FrappeApiException("Original invoice has no items to return");
     }
 
     const created = await this.post("/api/resource/Sales Invoice", payload);
-    if (created === null) throw new FrappeApiException("Connection error creating return invoice");
+    if (created === null) {
+      // The create may have gone through with its answer lost: what the marker finds is that return.
+      const found = await this.findReturns(original, marker);
+      const recovered = found === null ? null : await this.settleEarlierReturns(found);
+      if (recovered !== null) return recovered;
+      throw new FrappeApiException("Connection error creating return invoice");
+    }
     if (created.error === true && "detail" in created) {
       const detail = created.detail;
       throw new FrappeApiException(this.serverErrorText(typeof detail === "string" ? detail : JSON.stringify(detail)));
@@ -675,30 +694,153 @@ export class FrappeApiClient {
     if (returnName === undefined || returnName === null || returnName === "") {
       throw new FrappeApiException("Server did not return a return invoice name");
     }
-    const name = String(returnName);
+    return this.submitReturn(String(returnName));
+  }
 
+  /**
+   * The returns against `original` (name, docstatus, and whether they carry `marker`), or null when the server
+   * could not be asked.
+   */
+  protected async findReturns(original: string, marker: string): Promise<EarlierReturn[] | null> {
+    const answer = await this.get("/api/resource/Sales Invoice", {
+      fields: listParam(["name", "docstatus", "remarks"]),
+      filters: listParam([
+        ["is_return", "=", 1],
+        ["return_against", "=", original],
+      ]),
+      // Every copy must be seen; there are at most a few.
+      limit_page_length: "0",
+    });
+    if (answer === null || !Array.isArray(answer.data)) return null;
+    const wanted = marker.trim().toLowerCase();
+    return answer.data.filter(isJsonObject).flatMap((row) =>
+      typeof row.name === "string" && row.name !== ""
+        ? [
+            {
+              name: row.name,
+              docstatus: Number(row.docstatus ?? 0),
+              // The server compares text without regard to case; so does this.
+              ours: typeof row.remarks === "string" && row.remarks.trim().toLowerCase() === wanted,
+            },
+          ]
+        : [],
+    );
+  }
+
+  /**
+   * Ends what earlier attempts left: a submitted return is the answer (the till's own first) and the till's
+   * drafts beside it are deleted; else the till's first draft is submitted and its other drafts deleted.
+   * Null when there is nothing to take over. Drafts of others are left alone.
+   */
+  protected async settleEarlierReturns(found: EarlierReturn[]): Promise<string | null> {
+    const submitted = found.filter((row) => row.docstatus === 1);
+    const chosen = submitted.find((row) => row.ours) ?? submitted[0];
+    const drafts = found.filter((row) => row.ours && row.docstatus === 0);
+    if (chosen !== undefined) {
+      for (const draft of drafts) await this.deleteDraftReturn(draft.name);
+      return chosen.name;
+    }
+    if (drafts.length === 0) return null;
+    const [first, ...others] = drafts;
+    for (const draft of others) await this.deleteDraftReturn(draft.name);
+    return this.submitReturn(first.name);
+  }
+
+  /** Submits a created return and yields its name; a return that stays a draft is deleted and the reason thrown. */
+  protected async submitReturn(name: string): Promise<string> {
     const submitted = await this.putDetailed(`/api/resource/Sales Invoice/${name}`, { docstatus: 1 });
     if (submitted.ok) return name;
     // The answer may be lost after the server did submit: then the return stands and must be recorded,
-    // or the sale could never be reversed locally (the server refuses a second return).
+    // or the sale could never be reversed locally.
     const check = await this.get(`/api/resource/Sales Invoice/${name}`);
     if (check !== null && isJsonObject(check.data) && check.data.docstatus === 1) return name;
 
     // A draft return would confuse the next attempt and the shop's books: take it back off the server.
-    try {
-      await this.send("DELETE", `/api/resource/Sales Invoice/${name}`, { timeoutMs: 15_000 });
-    } catch {
-      // The submit's reason is what the cashier needs; a failed clean-up leaves only a draft behind.
-    }
-    throw new FrappeApiException(submitted.message);
+    const failure = await this.deleteDraftReturn(name);
+    if (failure === null) throw new FrappeApiException(submitted.message);
+    // The shop must hear of a return that stays; the next attempt finds it by its marker and submits or records it.
+    throw new FrappeApiException(
+      `${submitted.message}. The return ${name} is still on the server: it could not be deleted (${failure})`,
+    );
   }
+
+  /** Deletes a draft return; yields null when it is gone, else why it is not. */
+  protected async deleteDraftReturn(name: string): Promise<string | null> {
+    try {
+      const response = await this.send("DELETE", `/api/resource/Sales Invoice/${name}`, { timeoutMs: 15_000 });
+      if (response.status === 200 || response.status === 202 || response.status === 404) return null;
+      const reason = `${this.serverErrorText(response.body)} (HTTP ${response.status})`;
+      log(`[RETURN] Draft return ${name} could not be deleted: ${this.redact(reason)}`);
+      return reason;
+    } catch (error) {
+      const reason = `Connection error: ${this.redact(errorText(error))}`;
+      log(`[RETURN] Draft return ${name} could not be deleted: ${reason}`);
+      return reason;
+    }
+  }
+}
+
+/** A return found on the server against an invoice. */
+interface EarlierReturn {
+  name: string;
+  docstatus: number;
+  /** It carries the till's marker for the sale, so an earlier attempt of this till made it. */
+  ours: boolean;
+}
+
+/**
+ * The text the till writes into a return's "remarks", so an earlier attempt's return can be found again
+ * when its answer was lost. A sale is reversed at most once, so the sale's id makes it unique.
+ */
+export function returnMarker(saleId: string): string {
+  return `Tillwise return ${saleId}`;
+}
+
+/** A server amount in cents; what is not a number counts as 0. */
+const cents = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? Math.round(value * 100) : 0;
+
+/**
+ * The refund of each payment row: what the sale kept on it. The server books the tendered amounts and pays the
+ * change out of the change account (the first cash row's), so the change comes off the cash rows first; a
+ * return must refund exactly its total or the server refuses it.
+ */
+function refunds(original: JsonObject, payments: JsonObject[]): number[] {
+  const kept = payments.map((payment) => cents(payment.amount));
+  // Without its total the invoice cannot tell what was kept: each row is refunded as it was paid.
+  if (typeof original.grand_total !== "number") return kept;
+  const total = cents(original.rounded_total) || cents(original.grand_total);
+  let excess = kept.reduce((sum, amount) => sum + amount, 0) - total;
+  if (excess <= 0) return kept;
+  const changeAccount = original.account_for_change_amount;
+  const rank = (payment: JsonObject): number => {
+    if (changeAccount !== undefined && changeAccount !== null && payment.account === changeAccount) return 0;
+    return payment.type === "Cash" ? 1 : 2;
+  };
+  // Change comes off the change account's row, then the cash rows in order, then the other rows from the last.
+  const order = payments
+    .map((payment, index) => ({ rank: rank(payment), index }))
+    .sort((a, b) => a.rank - b.rank || (a.rank === 2 ? b.index - a.index : a.index - b.index));
+  for (const { index } of order) {
+    if (excess <= 0) break;
+    const taken = Math.min(Math.max(kept[index], 0), excess);
+    kept[index] -= taken;
+    excess -= taken;
+  }
+  return kept;
 }
 
 /**
  * The return invoice for the submitted invoice `original` (its document as the server sent it): the same
- * lines and payments negated, against `returnAgainst`, posted today. No totals, taxes or time are sent.
+ * lines negated, each naming the original's row it gives back, the refund of what the sale kept, against
+ * `returnAgainst`, posted today. No totals, taxes or time are sent.
  */
-export function buildReturnPayload(original: JsonObject, returnAgainst: string, today: Date): JsonObject {
+export function buildReturnPayload(
+  original: JsonObject,
+  returnAgainst: string,
+  today: Date,
+  marker?: string,
+): JsonObject {
   const two = (n: number) => String(n).padStart(2, "0");
   const payload: JsonObject = {
     is_return: 1,
@@ -717,10 +859,12 @@ export function buildReturnPayload(original: JsonObject, returnAgainst: string, 
     "set_warehouse",
     "write_off_account",
     "write_off_cost_center",
-    "ignore_pricing_rule",
   ]) {
     if (original[key] !== undefined) payload[key] = original[key];
   }
+  // The return gives back the prices the sale was booked at: a pricing rule must not change them.
+  payload.ignore_pricing_rule = 1;
+  if (marker !== undefined) payload.remarks = marker;
   const negated = (value: unknown) => (typeof value === "number" ? -value : 0);
   const lines = Array.isArray(original.items) ? original.items.filter(isJsonObject) : [];
   payload.items = lines.map((line) => {
@@ -730,14 +874,19 @@ export function buildReturnPayload(original: JsonObject, returnAgainst: string, 
     for (const key of ["rate", "uom", "conversion_factor", "warehouse", "income_account", "cost_center"]) {
       if (line[key] !== undefined) row[key] = line[key];
     }
+    // Without a list rate the server would fill one in and price a free line at it.
+    if (line.rate === 0) row.price_list_rate = 0;
+    // The server checks quantities against earlier returns only for lines that name the original's row.
+    if (typeof line.name === "string" && line.name !== "") row.sales_invoice_item = line.name;
     return row;
   });
   const payments = Array.isArray(original.payments) ? original.payments.filter(isJsonObject) : [];
-  payload.payments = payments.map((payment) => {
+  const kept = refunds(original, payments);
+  payload.payments = payments.map((payment, index) => {
     const row: JsonObject = {};
     if (payment.mode_of_payment !== undefined) row.mode_of_payment = payment.mode_of_payment;
     if (payment.account !== undefined) row.account = payment.account;
-    row.amount = negated(payment.amount);
+    row.amount = kept[index] === 0 ? 0 : -kept[index] / 100;
     return row;
   });
   return payload;

@@ -3,7 +3,7 @@
 
 import { log, use as platform } from "../platform/registry";
 import { CartItem, SaleTransaction } from "../models/transaction";
-import type { DatabaseService } from "./database_service";
+import type { DatabaseService, StockChange } from "./database_service";
 import { FrappeApiException } from "./frappe_api_client";
 import type { FrappeApiClient } from "./frappe_api_client";
 import type { SyncManager } from "./sync_manager";
@@ -19,19 +19,29 @@ function isOnServer(sale: SaleTransaction): boolean {
 }
 
 export class ReturnService {
+  // Reversals in progress per sale id: a second tap while one runs joins it instead of sending a second return.
+  private static readonly inFlight = new Map<string, Promise<string>>();
+
   /** Reverses the sale and yields the name of the submitted return invoice. */
-  static async reverse(
+  static reverse(api: FrappeApiClient, db: DatabaseService, sync: SyncManager, sale: SaleTransaction): Promise<string> {
+    const running = ReturnService.inFlight.get(sale.id);
+    if (running !== undefined) return running;
+    const run = ReturnService.run(api, db, sync, sale).finally(() => ReturnService.inFlight.delete(sale.id));
+    ReturnService.inFlight.set(sale.id, run);
+    return run;
+  }
+
+  private static async run(
     api: FrappeApiClient,
     db: DatabaseService,
     sync: SyncManager,
     sale: SaleTransaction,
   ): Promise<string> {
-    if (sale.returnAgainst !== undefined && sale.returnAgainst !== "") {
-      throw new FrappeApiException("This row is already a return");
-    }
-    if (sale.reversedAt !== undefined) throw new FrappeApiException("This sale has already been reversed");
+    refuseReversed(sale);
+    // The record in hand may be older than the store's (a list shown before a reversal elsewhere).
+    let current = (await db.getTransaction(sale.id)) ?? sale;
+    refuseReversed(current);
 
-    let current = sale;
     if (!isOnServer(current)) {
       if (current.status === "failed") {
         await db.updateTransactionStatus(current.id, "pending");
@@ -52,10 +62,8 @@ export class ReturnService {
       );
     }
 
+    // Either a new return, or the one an earlier attempt left on the server (then it is recorded here).
     const returnName = await api.createReturnInvoice(current);
-
-    await ReturnService.restock(db, current);
-    await db.markReversed(current.id, returnName);
 
     const now = platform("clock").now();
     const mirror = new SaleTransaction({
@@ -84,26 +92,37 @@ export class ReturnService {
       returnAgainst: current.invoiceName !== undefined && current.invoiceName !== "" ? current.invoiceName : current.id,
       warehouse: current.warehouse,
     });
-    await db.saveTransaction(mirror);
+    // One transaction: a crash here leaves nothing half done, and the next attempt finds the return on the
+    // server and records it then.
+    await db.recordReversal(current.id, returnName, mirror, await ReturnService.restockChanges(db, current));
     return returnName;
   }
 
-  /** Puts the sold quantities back into the local stock figures; a failure costs only those figures. */
-  static async restock(db: DatabaseService, sale: SaleTransaction): Promise<void> {
+  /**
+   * What the reversal adds to the local stock figures, per catalogue item: each line's quantity times its
+   * conversion factor, for the first item of the line's code when it is a stock item with a known quantity.
+   * A failure costs only those figures: it is logged and the reversal goes on without them.
+   */
+  static async restockChanges(db: DatabaseService, sale: SaleTransaction): Promise<StockChange[]> {
     try {
       const items = await db.getItems();
-      let changed = false;
+      const changes: StockChange[] = [];
       for (const line of sale.items) {
-        const index = items.findIndex((item) => item.itemCode === line.itemCode);
-        if (index < 0) continue;
-        const item = items[index];
-        if (!item.isStockItem || item.stockQty === undefined) continue;
-        items[index] = item.copyWith({ stockQty: item.stockQty + line.qty * (line.conversionFactor ?? 1) });
-        changed = true;
+        const item = items.find((candidate) => candidate.itemCode === line.itemCode);
+        if (item === undefined || !item.isStockItem || item.stockQty === undefined) continue;
+        changes.push({ name: item.name, qty: line.qty * (line.conversionFactor ?? 1) });
       }
-      if (changed) await db.saveItems(items);
+      return changes;
     } catch (error) {
       log(`[RETURN] local restock failed: ${errorText(error)}`);
+      return [];
     }
   }
+}
+
+function refuseReversed(sale: SaleTransaction): void {
+  if (sale.returnAgainst !== undefined && sale.returnAgainst !== "") {
+    throw new FrappeApiException("This row is already a return");
+  }
+  if (sale.reversedAt !== undefined) throw new FrappeApiException("This sale has already been reversed");
 }
