@@ -90,7 +90,12 @@ describe("invoice totals", () => {
       away: 0.03,
     },
     { case: "a free line adds nothing", lines: [{ rate: 0, qty: 4 }], even: 0, away: 0 },
-    { case: "returns are the exact negative under commercial rounding", lines: [{ rate: 0.125, qty: -3 }], even: -0.36, away: -0.39 },
+    {
+      case: "returns are the exact negative under commercial rounding",
+      lines: [{ rate: 0.125, qty: -3 }],
+      even: -0.36,
+      away: -0.39,
+    },
   ])("$case", ({ lines, even, away }) => {
     expect(invoiceTotal(lines, moneyRounding(bankers))).toBe(even);
     expect(invoiceTotal(lines, moneyRounding(commercial))).toBe(away);
