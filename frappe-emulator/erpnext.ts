@@ -158,7 +158,6 @@ function computeTotals(site: Site, doc: Doc): void {
   const writeOffMinor = toMinorUnits(flt(doc.write_off_amount), cp, method);
   const writeOff = money(writeOffMinor);
   doc.write_off_amount = writeOff;
-  const grand = total;
   let change = 0;
   let changeMinor = 0;
   if (isPos && !isReturn && paidMinor > totalMinor && rows(doc, "payments").some((p) => p.type === "Cash")) {
