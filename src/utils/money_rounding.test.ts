@@ -26,6 +26,7 @@ describe("rounding one value", () => {
     [0.1 + 0.2, 2, 0.3, 0.3, 0.3],
     [123580.925, 2, 123580.92, 123580.93, 123580.93],
     [1e-7, 2, 0, 0, 0],
+    [3.25 * 0.9, 2, 2.92, 2.93, 2.93], // 2.9250000000000003: the noise past 12 decimals is no tie-breaker
   ])("%d to %d decimals", (value, precision, even, legacy, away) => {
     expect(roundTo(value, precision, bankers)).toBe(even);
     expect(roundTo(value, precision, bankersLegacy)).toBe(legacy);

@@ -55,8 +55,26 @@ function decimalOf(value: number): Decimal {
 
 const TEN = 10n;
 
-/** Rounds digits × 10^exponent to a whole number of 10^-precision by the method. */
-function roundDecimal(d: Decimal, precision: number, method: RoundingMethod): bigint {
+/** Rounds digits × 10^exponent to a whole number of 10^-precision, ties to even, with no noise trimming. */
+function halfEven(d: Decimal, precision: number): Decimal {
+  const shift = d.exponent + precision;
+  if (shift >= 0) return d;
+  const divisor = TEN ** BigInt(-shift);
+  const negative = d.digits < 0n;
+  const magnitude = negative ? -d.digits : d.digits;
+  let whole = magnitude / divisor;
+  const twice = (magnitude % divisor) * 2n;
+  if (twice > divisor || (twice === divisor && whole % 2n === 1n)) whole += 1n;
+  return { digits: negative ? -whole : whole, exponent: -precision };
+}
+
+/**
+ * Rounds digits × 10^exponent to a whole number of 10^-precision by the method. Like the server, it first
+ * trims the scaled value to 12 decimals (8 for the legacy method), so float noise such as the
+ * 2.9250000000000003 of 3.25 × 0.9 does not decide a tie.
+ */
+function roundDecimal(value: Decimal, precision: number, method: RoundingMethod): bigint {
+  const d = halfEven(value, precision + (method === RoundingMethod.bankersLegacy ? 8 : 12));
   const shift = d.exponent + precision;
   if (shift >= 0) return d.digits * TEN ** BigInt(shift);
   const divisor = TEN ** BigInt(-shift);
