@@ -172,3 +172,29 @@ describe("invoices book the till's prices", () => {
     expect(after?.errorMessage).toBe("The server booked 0.36 for this sale; the till recorded 0.38");
   });
 });
+
+describe("the site's rounding method", () => {
+  it("is read where the user may, else the default is assumed, and a refusal is not asked again", async () => {
+    const site = await startEmulator({ port: 0, roundingMethod: "Commercial Rounding" });
+    try {
+      const login = async (user: string) => {
+        const api = new FrappeApiClient();
+        api.configure(site.url);
+        expect(await api.login(user, site.password)).toBe(true);
+        return api;
+      };
+      const admin = await login("Administrator");
+      expect(await admin.fetchRoundingMethod()).toBe("Commercial Rounding");
+      const cashier = await login(site.user);
+      expect(await cashier.fetchRoundingMethod()).toBe("Banker's Rounding");
+      await cashier.fetchRoundingMethod();
+      const asked = site.requests({ path: "/api/resource/System Settings/System Settings" });
+      expect(asked.map((r) => [r.user, r.status])).toEqual([
+        ["Administrator", 200],
+        [site.user, 403],
+      ]);
+    } finally {
+      await site.close();
+    }
+  });
+});
