@@ -434,15 +434,28 @@ export class FrappeApiClient {
       refused: `This user may not read ${doctype}`,
       failed: `${doctype} could not be read`,
     };
-    const answer = await this.get("/api/method/frappe.client.has_permission", {
-      doctype,
-      docname: "",
-      perm_type: "read",
-    });
-    const message = answer?.message;
-    const refused = isJsonObject(message) && message.has_permission === false;
+    const refused = (await this.mayRead(doctype)) === false;
     log(`[API] ${doctype} read failed${refused ? ": not permitted for this user" : ""}`);
     return refused ? words.refused : words.failed;
+  }
+
+  /**
+   * Whether the user may read a DocType at all; null when the server does not say. Asked with the short time
+   * limit of permission queries, so a server that hangs does not hold a failed read up for long again.
+   */
+  protected async mayRead(doctype: string): Promise<boolean | null> {
+    try {
+      const response = await this.send("GET", "/api/method/frappe.client.has_permission", {
+        query: { doctype, docname: "", perm_type: "read" },
+        timeoutMs: this.permissionTimeoutMs,
+      });
+      if (response.status !== 200) return null;
+      const parsed: unknown = JSON.parse(response.body);
+      const message = isJsonObject(parsed) ? parsed.message : undefined;
+      return isJsonObject(message) && typeof message.has_permission === "boolean" ? message.has_permission : null;
+    } catch {
+      return null;
+    }
   }
 
   async fetchItemPrices(priceList: string): Promise<PriceRead> {
@@ -542,15 +555,8 @@ export class FrappeApiClient {
     if (this.roundingMethodAsked) return this.roundingMethod;
     const answer = await this.get("/api/resource/System Settings/System Settings");
     if (answer === null) {
-      // Refused or failed alike: a failure that was not a refusal is asked again next time.
-      const refused = (
-        await this.get("/api/method/frappe.client.has_permission", {
-          doctype: "System Settings",
-          docname: "",
-          perm_type: "read",
-        })
-      )?.message;
-      if (isJsonObject(refused) && refused.has_permission === false) this.roundingMethodAsked = true;
+      // A refusal stands for this server; any other failure is asked again next time.
+      if ((await this.mayRead("System Settings")) === false) this.roundingMethodAsked = true;
       return this.roundingMethod;
     }
     this.roundingMethodAsked = true;
