@@ -241,14 +241,11 @@ function validateReturn(site: Site, doc: Doc): void {
 }
 
 /**
- * Payment checks of every validate, insert included, so a refused sale leaves no draft: a POS invoice needs a
- * payment row, each mode needs an account for the company, and a sale's amounts must not be negative.
+ * Payment checks of every validate, insert included, so a refused sale leaves no draft: each mode needs an
+ * account for the company, and a sale's amounts must not be negative.
  */
 function validatePayments(site: Site, doc: Doc): void {
   const payments = rows(doc, "payments");
-  if (cint(doc.is_pos) && payments.length === 0) {
-    validationError("At least one mode of payment is required for POS invoice.");
-  }
   for (const p of payments) {
     if (given(p.mode_of_payment) && !given(p.account) && site.store.has("Mode of Payment", text(p.mode_of_payment))) {
       validationError(
@@ -372,8 +369,11 @@ const salesInvoice: Controller = {
   },
 
   beforeSubmit(site: Site, doc: Doc) {
-    // Payment rows of zero are dropped when the invoice is submitted, after validate has seen them: a POS sale
-    // of total 0 with one payment row of 0 is accepted.
+    // A POS invoice needs a payment row; rows of zero are dropped after that check, so a POS sale of total 0
+    // with one payment row of 0 is accepted.
+    if (cint(doc.is_pos) && rows(doc, "payments").length === 0) {
+      validationError("At least one mode of payment is required for POS invoice.");
+    }
     doc.payments = rows(doc, "payments").filter((p) => flt(p.amount) !== 0);
     rows(doc, "payments").forEach((p, i) => (p.idx = i + 1));
     computeTotals(site, doc);

@@ -212,11 +212,11 @@ describe("checks at submit", () => {
   });
 
   it("runs the checks again when a draft is submitted with PUT, and leaves the draft as it was", async () => {
-    const draft = await post(invoice({ items: [{ item_code: "BAK-007", qty: 5, rate: 2.1 }] }));
+    const draft = await post(invoice({ payments: [] }));
     expect(draft.status).toBe(200);
     const reply = await put(draft.json.data.name, { docstatus: 1 });
     expect(reply.status).toBe(417);
-    expect(reply.json.exc_type).toBe("NegativeStockError");
+    expect(firstMessage(reply)).toBe("At least one mode of payment is required for POS invoice.");
     expect(emu.doc("Sales Invoice", draft.json.data.name)).toMatchObject({ docstatus: 0, status: "Draft" });
   });
 });
