@@ -14,11 +14,12 @@ import type { SyncManager } from "../../services/sync_manager";
 import { BluetoothPrinter } from "../../services/bluetooth_printer_io";
 import { ReceiptGenerator } from "../../services/receipt_generator";
 import { currencyCode, currencySymbol, formatMoney } from "../../utils/currency";
+import { invoiceTotal, moneyRounding } from "../../utils/money_rounding";
 import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
 import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState, checkoutModes } from "./checkout_sheet_state";
-import { WALK_IN_CUSTOMER, cartItemCount, cartTotal } from "./selling_layout";
+import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
 import { CatalogueIndex, sameItems } from "./catalogue_search";
 
 /** Highest stock quantity a local decrement may leave. */
@@ -103,6 +104,7 @@ export class PosScreenState {
   /** The full catalogue as last read from the store, for answering keystrokes before the store does. */
   private catalogue: CatalogueIndex | null = null;
   private recovering = false;
+  private shownCatalogueProblems = "";
 
   constructor(
     readonly db: DatabaseService,
@@ -199,8 +201,9 @@ export class PosScreenState {
     return formatMoney(this.currencyCode, amount);
   }
 
+  /** The cart's total as the server will book it: each line rounded as the site rounds, then summed. */
   get total(): number {
-    return cartTotal(this.snapshot.cart);
+    return invoiceTotal(this.snapshot.cart, moneyRounding(this.api.roundingMethod));
   }
 
   get cartItemCount(): number {
@@ -255,8 +258,10 @@ export class PosScreenState {
       } else {
         this.start(this.loadPendingCount());
         this.set({ syncing: false });
+        this.showCatalogueProblems();
       }
     });
+    this.showCatalogueProblems();
 
     try {
       const firstName = await this.api.fetchUserFirstName();
@@ -280,6 +285,17 @@ export class PosScreenState {
     }
     if (!this.mounted) return;
     if (this.snapshot.loading) this.set({ loading: false });
+  }
+
+  /**
+   * Tells the cashier what the last catalogue pull could not bring up to date (prices the user may not read,
+   * say), once per change rather than after every automatic run.
+   */
+  private showCatalogueProblems(): void {
+    const text = this.sync.catalogueProblems.join(". ");
+    if (text === this.shownCatalogueProblems) return;
+    this.shownCatalogueProblems = text;
+    if (text !== "") this.messages.warning(text, 8000);
   }
 
   /** The session kept by the preferences; any failure ends the reading where it happened. */
@@ -681,7 +697,7 @@ export class PosScreenState {
       id: platform("uuid").v4(),
       customer: s.selectedCustomer !== "" ? s.selectedCustomer : WALK_IN_CUSTOMER,
       items: sold.map((line) => CartItem.fromMap(line.toMap())),
-      total: cartTotal(sold),
+      total: invoiceTotal(sold, moneyRounding(this.api.roundingMethod)),
       paidAmount: paid,
       paymentMethod: mode,
       cashierName: s.userFirstName ?? "N/A",
