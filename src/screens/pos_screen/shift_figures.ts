@@ -227,16 +227,12 @@ export function balanceCard(
   difference: number,
 ): { tone: Tone; title: string; subtitle: string; value: number } {
   if (missing > TOLERANCE) return { tone: "red", title: "Missing Cash", subtitle: "Drawer short", value: missing };
-  if (difference > TOLERANCE)
-    return { tone: "orange", title: "Cash Over", subtitle: "Drawer over", value: difference };
+  if (difference > TOLERANCE) return { tone: "orange", title: "Cash Over", subtitle: "Drawer over", value: difference };
   return { tone: "green", title: "Difference", subtitle: "Balanced", value: difference > 0 ? difference : 0 };
 }
 
 /** A reconciliation row's difference as shown: sign, amount and colour. */
-export function rowDifference(
-  row: JsonObject,
-  money: (amount: number) => string,
-): { text: string; tone: Tone } {
+export function rowDifference(row: JsonObject, money: (amount: number) => string): { text: string; tone: Tone } {
   const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
   const diff =
     num(row["difference"]) ??

@@ -117,7 +117,9 @@ function sale(fields: {
     id: fields.id,
     invoiceName: fields.invoice,
     customer: "Walk-In Customer",
-    items: [new CartItem({ itemCode: "BEV-001", itemName: "Coffee", rate: fields.total, qty: fields.qty ?? 1, uom: "Nos" })],
+    items: [
+      new CartItem({ itemCode: "BEV-001", itemName: "Coffee", rate: fields.total, qty: fields.qty ?? 1, uom: "Nos" }),
+    ],
     total: fields.total,
     paidAmount: fields.paid ?? fields.total,
     paymentMethod: fields.mode ?? "Cash",
@@ -328,7 +330,12 @@ describe("a shift on the server", () => {
 
 describe("a session kept on the device", () => {
   it.each([
-    ["the server refuses the user the opening entry", { user: CLERK }, "POS opened locally — will sync when possible", 1],
+    [
+      "the server refuses the user the opening entry",
+      { user: CLERK },
+      "POS opened locally — will sync when possible",
+      1,
+    ],
     ["the screen started offline", { offline: true }, "POS opened offline — will sync when connected", 0],
   ])("opens locally when %s and never sends it", async (_case, options, message, openingPosts) => {
     const state = await screen(options);
@@ -454,7 +461,9 @@ describe("sign-out", () => {
 
   it("forgets the sign-in, keeps every sale, item, customer and the session, after the sync in flight", async () => {
     const { state, signInShown } = await signedInDevice();
-    await state.db.saveItems([new Item({ name: "X", itemName: "X", itemCode: "X", rate: 1, currency: "USD", stockUom: "Nos", uoms: [] })]);
+    await state.db.saveItems([
+      new Item({ name: "X", itemName: "X", itemCode: "X", rate: 1, currency: "USD", stockUom: "Nos", uoms: [] }),
+    ]);
     await state.db.saveCustomers([new Customer({ name: "C1", customerName: "C1" })]);
     await state.db.saveTransaction(sale({ id: "unsent", total: 4, status: "pending" }));
     await state.db.saveTransaction(sale({ id: "failed", total: 4, status: "failed" }));
@@ -507,9 +516,27 @@ describe("sign-out", () => {
 describe("reversal from the History tab", () => {
   const base = { id: "r1", total: 9, invoice: "ACC-SINV-2025-00001" };
   it.each([
-    ["a return row", { ...base, returnAgainst: "X", reversedAt: new Date(), invoiceName: undefined }, true, false, "This row is already a return"],
-    ["a reversed sale", { ...base, reversedAt: new Date(), invoiceName: undefined }, false, true, "This sale has already been reversed"],
-    ["a sale never synced", { ...base, invoiceName: undefined }, false, true, "Sale is not synced to the server yet — wait for sync or retry"],
+    [
+      "a return row",
+      { ...base, returnAgainst: "X", reversedAt: new Date(), invoiceName: undefined },
+      true,
+      false,
+      "This row is already a return",
+    ],
+    [
+      "a reversed sale",
+      { ...base, reversedAt: new Date(), invoiceName: undefined },
+      false,
+      true,
+      "This sale has already been reversed",
+    ],
+    [
+      "a sale never synced",
+      { ...base, invoiceName: undefined },
+      false,
+      true,
+      "Sale is not synced to the server yet — wait for sync or retry",
+    ],
     ["no open session", base, false, true, "Open a POS session to reverse sales"],
     ["no network", base, true, false, "Reversals need a server connection"],
   ])("refuses %s at once, without a dialog or a request", async (_case, fields, posOpen, online, message) => {

@@ -5,7 +5,7 @@ import type { SaleTransaction } from "../../models/transaction";
 import { PrefKeys } from "../../models/app_config";
 import type { DatabaseService } from "../../services/database_service";
 import type { FrappeApiClient, JsonObject } from "../../services/frappe_api_client";
-import { fixed2, formatMoney } from "../../utils/currency";
+import { currencySymbol, fixed2, formatMoney } from "../../utils/currency";
 import { log, use as platform } from "../../platform/registry";
 import type { MessageService } from "../messages";
 import { parseAmount } from "./checkout_sheet_state";
@@ -341,5 +341,9 @@ export class ShiftState {
   /** The text of money in the screen's currency, for the views. */
   money(amount: number): string {
     return formatMoney(this.host.currencyCode, amount);
+  }
+
+  get currencySymbol(): string {
+    return currencySymbol(this.host.currencyCode);
   }
 }
