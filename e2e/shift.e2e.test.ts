@@ -52,6 +52,15 @@ async function device(options: { phone: boolean }) {
 
 type Device = Awaited<ReturnType<typeof device>>;
 
+/** Every control a finger uses is at least 48×48 px. */
+async function fingerSized(page: Page, testIds: string[]): Promise<void> {
+  for (const id of testIds) {
+    const boxes = await page.getByTestId(id).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()));
+    expect(boxes.length, id).toBeGreaterThan(0);
+    for (const box of boxes) expect([id, box.width >= 48 && box.height >= 48]).toEqual([id, true]);
+  }
+}
+
 async function signIn(d: Device, email: string): Promise<void> {
   await d.page.goto(app.url);
   const signIn = new SignInPage(d.page);
@@ -119,6 +128,7 @@ describe("the demo cashier's shift on a phone", () => {
     ]);
     await d.selling.settled();
     await screenshot(d.page, "shift-02-phone-session-open");
+    await fingerSized(d.page, ["session-control", "warehouse-chip", "sync-button", "logout-button", "tab-history"]);
   });
 
   it("sells for cash with change and by card; both reach the server", async () => {
@@ -147,6 +157,7 @@ describe("the demo cashier's shift on a phone", () => {
     expect(await d.history.stat("synced")).toBe(2);
     await d.selling.settled();
     await screenshot(d.page, "shift-03-phone-history");
+    await fingerSized(d.page, ["reverse-button"]);
 
     await d.history.reverse(cardInvoice, (target) => d.top.press(target));
     await d.selling.settled();
@@ -248,6 +259,24 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await screenshot(d.page, "shift-09-tablet-closed-locally");
     await summary.done();
     expect(emu.docs("POS Closing Entry").filter((doc) => doc["owner"] === CLERK)).toEqual([]);
+  });
+
+  it("switches the warehouse from the chip's menu, and says when a sync cannot run offline", async () => {
+    await d.top.press(d.top.bar.getByTestId("warehouse-chip"));
+    await d.page.getByRole("menuitem", { name: "Back Room - DS" }).click();
+    await d.selling.message("Sales now consume from: Back Room - DS");
+    await d.top.bar.getByTestId("warehouse-name").getByText("Back Room - DS").waitFor();
+    await d.top.press(d.top.bar.getByTestId("warehouse-chip"));
+    await d.page.getByRole("menuitem", { name: WAREHOUSE }).click();
+    await d.selling.message(`Sales now consume from: ${WAREHOUSE}`);
+
+    await d.session.context.setOffline(true);
+    await d.selling.statusLabel().filter({ hasText: "Session Closed" }).waitFor();
+    await d.top.press(d.top.bar.getByTestId("sync-button"));
+    await d.selling.message("Sync failed");
+    await d.selling.settled();
+    await screenshot(d.page, "shift-11-tablet-offline-sync");
+    await d.session.context.setOffline(false);
   });
 
   it("signs out to the sign-in screen and keeps the sale on the device", async () => {

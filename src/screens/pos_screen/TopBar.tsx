@@ -50,7 +50,7 @@ function WarehouseChip({ state, s, narrow }: { state: PosScreenState; s: PosSnap
         alignItems: "center",
         gap: 0.5,
         minHeight: TOUCH,
-        px: 1,
+        px: narrow ? 0.5 : 1,
         border: "1px solid rgba(255,255,255,0.16)",
         borderRadius: 3,
         bgcolor: "transparent",
@@ -66,7 +66,7 @@ function WarehouseChip({ state, s, narrow }: { state: PosScreenState; s: PosSnap
         noWrap
         data-testid="warehouse-name"
         // On a phone the bar has no room for the full 140 px; the name is cut sooner there.
-        sx={{ fontSize: 13, maxWidth: narrow ? 72 : 140, minWidth: 0 }}
+        sx={{ fontSize: 13, maxWidth: narrow ? 56 : 140, minWidth: 0 }}
       >
         {name}
       </Typography>
@@ -114,7 +114,7 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
       sx={{
         display: "flex",
         alignItems: "center",
-        gap: narrow ? 0.5 : 1,
+        gap: narrow ? 0.25 : 1,
         px: narrow ? 1 : 1.5,
         py: 0.5,
         flex: "0 0 auto",
@@ -140,7 +140,11 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
         </Box>
       )}
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography data-testid="company-name" noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
+        <Typography
+          data-testid="company-name"
+          noWrap
+          sx={{ fontWeight: 700, fontSize: narrow ? 15 : 16, lineHeight: 1.3 }}
+        >
           {state.companyName}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
@@ -172,9 +176,9 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
         variant="contained"
         onClick={() => void (s.posOpen ? state.closePosSession() : state.openPosSession())}
         sx={{
-          minWidth: narrow ? 64 : 80,
+          minWidth: narrow ? 0 : 80,
           minHeight: TOUCH,
-          px: 1.5,
+          px: narrow ? 1 : 1.5,
           fontWeight: 800,
           flex: "0 0 auto",
           bgcolor: s.posOpen ? STATUS_RED : "#2E7D32",

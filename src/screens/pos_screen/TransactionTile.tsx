@@ -136,7 +136,7 @@ export function TransactionTile({ sale, onOpen, onReverse }: TransactionTileProp
         <Typography data-testid="tile-total" sx={{ fontWeight: 800, fontSize: 15 }}>
           {fixed2(sale.total)}
         </Typography>
-        <Box sx={{ display: "flex", gap: 0.5 }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
           {isReturn ? (
             <Badge testId="tile-badge" text="RETURN" colour={PURPLE} />
           ) : (
