@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CLERK, startEmulator, type Emulator } from "../frappe-emulator";
 import { screenshot, startAppServer, startBrowser } from "../test-support/browser";
-import type { BrowserSession } from "../test-support/browser";
 import type { StaticServer } from "../test-support/static_server";
 import { SignInPage } from "./models/sign_in_page";
 import { SellingPage } from "./models/selling_page";
