@@ -328,6 +328,30 @@ describe("a shift on the server", () => {
   });
 });
 
+describe("a submit the server refuses", () => {
+  it("says the opening entry is still a draft instead of reporting it opened", async () => {
+    const state = await screen();
+    emu.faults.failNext({ method: "PUT", path: "/api/resource/POS Opening Entry/*", status: 417 });
+    await open(state, "50");
+    const name = state.getSnapshot().openingEntryName ?? "";
+    expect(emu.doc("POS Opening Entry", name)).toMatchObject({ docstatus: 0, status: "Draft" });
+    expect(shown.at(-1)).toMatchObject({
+      text: `POS session opened — ${name} is still a draft on the server`,
+      kind: "warning",
+    });
+  });
+
+  it("closes locally, keeping the name of the draft closing entry", async () => {
+    const state = await screen();
+    await open(state, "50");
+    emu.faults.failNext({ method: "PUT", path: "/api/resource/POS Closing Entry/*", status: 417 });
+    const { summary } = await close(state, "50");
+    expect(summary.online).toBe(false);
+    expect(emu.doc("POS Closing Entry", summary.closingName ?? "")).toMatchObject({ docstatus: 0 });
+    expect(state.getSnapshot().posOpen).toBe(false);
+  });
+});
+
 describe("a session kept on the device", () => {
   it.each([
     [
