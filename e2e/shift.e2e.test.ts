@@ -117,7 +117,10 @@ describe("the demo cashier's shift on a phone", () => {
     await signIn(d, emu.user);
     await d.selling.settled();
     await screenshot(d.page, "shift-01-phone-session-closed");
-    await d.top.openSession("50");
+    await d.top.openSession("50", async () => {
+      await d.selling.settled();
+      await screenshot(d.page, "shift-01b-phone-opening-dialog");
+    });
     await d.selling.message("POS session opened");
     await d.selling.statusLabel().filter({ hasText: "Online" }).waitFor();
     const opening = submitted("POS Opening Entry", emu.user).at(-1)!;
@@ -232,6 +235,9 @@ describe("a clerk without POS entry rights, on a tablet", () => {
 
   it("keeps the session on the device, sells, and closes over with a count", async () => {
     await signIn(d, CLERK);
+    await d.top.tab("History");
+    await d.page.getByText("No transactions yet").waitFor();
+    await d.top.tab("POS");
     await d.top.openSession("20");
     await d.selling.message("POS opened locally — will sync when possible");
     expect(submitted("POS Opening Entry", CLERK)).toEqual([]);
@@ -291,5 +297,7 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await d.top.tab("History");
     await d.history.tiles().first().waitFor();
     expect(await d.history.stat("total")).toBe(1);
+    await d.selling.settled();
+    await screenshot(d.page, "shift-12-tablet-history-after-sign-in");
   });
 });

@@ -22,12 +22,14 @@ export class TopBarPage {
     return this.bar.getByTestId("session-control");
   }
 
-  async openSession(amount: string): Promise<void> {
+  /** `shown` runs once the dialog holds the amount (for a screenshot). */
+  async openSession(amount: string, shown?: () => Promise<void>): Promise<void> {
     await this.sessionControl().filter({ hasText: "OPEN" }).waitFor();
     await this.press(this.sessionControl());
     const field = this.page.getByTestId("opening-cash");
     await field.waitFor();
     await field.fill(amount);
+    await shown?.();
     await this.press(this.page.getByTestId("open-confirm"));
     await this.sessionControl().filter({ hasText: "CLOSE" }).waitFor({ timeout: 30000 });
   }
