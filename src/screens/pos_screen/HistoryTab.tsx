@@ -117,7 +117,14 @@ export function HistoryTab({ state, s, onOpenSale }: HistoryTabProps) {
           disabled={s.syncing}
           onClick={() => void state.retryFailed()}
           startIcon={s.syncing ? <CircularProgress size={16} sx={{ color: "inherit" }} /> : <RefreshIcon size={18} />}
-          sx={{ minHeight: 48, bgcolor: "#FB8C00", fontWeight: 800, "&:hover": { bgcolor: "#EF6C00" } }}
+          sx={{
+            minHeight: 48,
+            bgcolor: "#FB8C00",
+            fontWeight: 800,
+            // Written as it stands, not in the capitals the toolkit gives buttons.
+            textTransform: "none",
+            "&:hover": { bgcolor: "#EF6C00" },
+          }}
         >
           {s.syncing ? "Retrying..." : `Retry ${failed} Failed`}
         </Button>
