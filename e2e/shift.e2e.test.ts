@@ -291,6 +291,9 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await screenshot(d.page, "shift-10-tablet-logout");
     await d.page.getByTestId("logout-confirm").click();
     await new SignInPage(d.page).shown();
+    // The sign-in is not remembered: a restart asks for it again.
+    await d.page.reload();
+    await new SignInPage(d.page).shown();
 
     // Signed in again, the device still holds the sale made before.
     await signIn(d, CLERK);

@@ -10,29 +10,12 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { PosScreenState, PosSnapshot } from "./pos_screen_state";
+import { ORANGE, statusOf } from "./top_bar_state";
 import { StoreIcon } from "./icons";
 import { DropDownIcon, LogoutIcon, SettingsIcon, SyncIcon, WarehouseIcon } from "./shift_icons";
 
-export const ORANGE = "#FB8C00";
-export const STATUS_GREEN = "#43A047";
-export const STATUS_RED = "#E53935";
-
 /** Every control a finger uses is at least this big (px). */
 export const TOUCH = 48;
-
-/** Dot colour, label and label colour of the connection and session state. */
-export function statusOf(s: Pick<PosSnapshot, "offline" | "posOpen" | "isOnline">): {
-  dot: string;
-  label: string;
-  colour: string;
-} {
-  if (s.offline) return { dot: ORANGE, label: "Offline Mode", colour: ORANGE };
-  if (s.posOpen)
-    return s.isOnline
-      ? { dot: STATUS_GREEN, label: "Online", colour: STATUS_GREEN }
-      : { dot: STATUS_GREEN, label: "Offline", colour: STATUS_RED };
-  return { dot: s.isOnline ? ORANGE : STATUS_RED, label: "Session Closed", colour: ORANGE };
-}
 
 function WarehouseChip({ state, s, narrow }: { state: PosScreenState; s: PosSnapshot; narrow: boolean }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -181,7 +164,7 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
           px: narrow ? 1 : 1.5,
           fontWeight: 800,
           flex: "0 0 auto",
-          bgcolor: s.posOpen ? STATUS_RED : "#2E7D32",
+          bgcolor: s.posOpen ? "#E53935" : "#2E7D32",
           "&:hover": { bgcolor: s.posOpen ? "#C62828" : "#1B5E20" },
         }}
       >

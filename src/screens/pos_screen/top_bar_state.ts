@@ -57,6 +57,24 @@ export function unsentLine(unsent: number): string | null {
     : `${unsent} sales are not on the server yet. They stay on this device and are sent after the next sign-in.`;
 }
 
+export const ORANGE = "#FB8C00";
+const STATUS_GREEN = "#43A047";
+const STATUS_RED = "#E53935";
+
+/** Dot colour, label and label colour of the connection and session state. */
+export function statusOf(s: { offline: boolean; posOpen: boolean; isOnline: boolean }): {
+  dot: string;
+  label: string;
+  colour: string;
+} {
+  if (s.offline) return { dot: ORANGE, label: "Offline Mode", colour: ORANGE };
+  if (s.posOpen)
+    return s.isOnline
+      ? { dot: STATUS_GREEN, label: "Online", colour: STATUS_GREEN }
+      : { dot: STATUS_GREEN, label: "Offline", colour: STATUS_RED };
+  return { dot: s.isOnline ? ORANGE : STATUS_RED, label: "Session Closed", colour: ORANGE };
+}
+
 /** Sign-out forgets who signs in and where; the session record, the payment modes and the close summary stay. */
 const SIGN_IN_KEYS = [PrefKeys.email, PrefKeys.posProfile, PrefKeys.serverUrl, PrefKeys.selectedWarehouse] as const;
 
