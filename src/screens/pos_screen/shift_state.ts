@@ -219,7 +219,9 @@ export class ShiftState {
     let closingName: string | null = null;
     let online = false;
     const entry = session.openingEntryName;
-    if (!session.offline && session.isOnline && entry !== undefined && !entry.startsWith(LOCAL_SESSION_PREFIX)) {
+    // The count may have taken minutes: the connection is judged as it is now.
+    const { offline, isOnline } = this.host.session();
+    if (!offline && isOnline && entry !== undefined && !entry.startsWith(LOCAL_SESSION_PREFIX)) {
       this.set({ busy: "Closing POS session..." });
       try {
         const answer = await api.createPosClosingEntry(
