@@ -242,14 +242,30 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await d.selling.message("POS opened locally — will sync when possible");
     expect(submitted("POS Opening Entry", CLERK)).toEqual([]);
 
-    // A double tap on CLOSE opens one cash count only.
     const [item] = await sellable(d.page);
     const sale = await sell(d, item, "Cash");
+    let expected = 2000 + sale.total;
+    // Sites differ in whether such a clerk may post Sales Invoices; where the demo site lets the clerk,
+    // the sale reaches the server and is reversed like the cashier's.
+    const roles = (emu.doc("User", CLERK)?.["roles"] as Doc[]).map((row) => row["role"]);
+    if (roles.includes("Accounts User")) {
+      await expect.poll(() => submitted("Sales Invoice", CLERK).length, { timeout: 30000 }).toBe(1);
+      const invoice = String(submitted("Sales Invoice", CLERK)[0]["name"]);
+      await d.top.tab("History");
+      await d.history.tile(invoice).getByTestId("reverse-button").waitFor({ timeout: 30000 });
+      await d.history.reverse(invoice, (target) => d.top.press(target));
+      await d.history.confirmReverse();
+      await d.selling.message("created — stock restored");
+      expect((emu.docs("Sales Invoice") as Doc[]).some((doc) => doc["return_against"] === invoice)).toBe(true);
+      expected = 2000;
+      await d.top.tab("POS");
+    }
+
+    // A double tap on CLOSE opens one cash count only.
     await d.top.sessionControl().dblclick();
     await d.page.getByTestId("count-summary").waitFor();
     expect(await d.page.getByTestId("count-summary").count()).toBe(1);
     const count = new CashCountPage(d.page);
-    const expected = 2000 + sale.total;
     await count.counted().fill(((expected + 275) / 100).toFixed(2));
     await count.indicator().getByText("Cash over: $2.75").waitFor();
     await d.selling.settled();
