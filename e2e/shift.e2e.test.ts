@@ -301,6 +301,9 @@ describe("a clerk without POS entry rights, on a tablet", () => {
   });
 
   it("signs out to the sign-in screen and keeps the sale on the device", async () => {
+    await d.top.tab("History");
+    await d.history.tiles().first().waitFor();
+    const stored = await d.history.stat("total");
     await d.top.press(d.top.bar.getByTestId("logout-button"));
     await d.page.getByText("You will need to log in again. Local data is kept.").waitFor();
     await d.selling.settled();
@@ -315,7 +318,7 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await signIn(d, CLERK);
     await d.top.tab("History");
     await d.history.tiles().first().waitFor();
-    expect(await d.history.stat("total")).toBe(1);
+    expect(await d.history.stat("total")).toBe(stored);
     await d.selling.settled();
     await screenshot(d.page, "shift-12-tablet-history-after-sign-in");
   });
