@@ -70,7 +70,12 @@ describe("settings read back from the site's config table", () => {
     await raw.run("DELETE FROM config WHERE key = 'receiptHeader'");
     await DatabaseService.resetForTests();
     const config = await startedConfig();
-    expect(config).toMatchObject({ printerType: "pdf", receiptTemplate: "thermal_80", autoPrint: false, receiptHeader: "" });
+    expect(config).toMatchObject({
+      printerType: "pdf",
+      receiptTemplate: "thermal_80",
+      autoPrint: false,
+      receiptHeader: "",
+    });
   });
 
   it("after signing in, and the sign-in does not overwrite them with defaults", async () => {

@@ -73,7 +73,8 @@ const OverrideRow = memo(function OverrideRow({
             noWrap
             variant="body2"
             data-testid="override-subtitle"
-            sx={{ color: adjusted ? "primary.main" : "text.secondary" }}
+            // The blanks around the dot are part of the text: keep them.
+            sx={{ color: adjusted ? "primary.main" : "text.secondary", whiteSpace: "pre" }}
           >
             {rowSubtitle(item, override)}
           </Typography>
@@ -166,7 +167,7 @@ function EditDialog({ state }: { state: ItemOverridesScreenState }) {
         {item.itemName}
       </DialogTitle>
       <DialogContent>
-        <Typography variant="subtitle2" color="text.secondary" sx={{ mt: 1, mb: 1 }}>
+        <Typography id="selling-unit-caption" variant="subtitle2" color="text.secondary" sx={{ mt: 1, mb: 1 }}>
           Selling unit
         </Typography>
         <TextField
@@ -174,15 +175,16 @@ function EditDialog({ state }: { state: ItemOverridesScreenState }) {
           fullWidth
           value={editor.selectedUom}
           onChange={(event) => state.selectUnit(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "Selling unit" } }}
+          slotProps={{ select: { labelId: "selling-unit-caption" } }}
+          sx={{ "& .MuiSelect-select": { whiteSpace: "pre" } }}
         >
           {editor.entries.map((entry) => (
-            <MenuItem key={entry.uom} value={entry.uom} sx={{ minHeight: 48 }}>
+            <MenuItem key={entry.uom} value={entry.uom} sx={{ minHeight: 48, whiteSpace: "pre" }}>
               {unitEntryLabel(entry, item.stockUom)}
             </MenuItem>
           ))}
         </TextField>
-        <Typography variant="subtitle2" color="text.secondary" sx={{ mt: 2, mb: 1 }}>
+        <Typography id="price-override-caption" variant="subtitle2" color="text.secondary" sx={{ mt: 2, mb: 1 }}>
           Price override
         </Typography>
         <TextField
@@ -190,7 +192,9 @@ function EditDialog({ state }: { state: ItemOverridesScreenState }) {
           value={editor.priceText}
           placeholder={`Server default: ${defaultPriceText(item, editor.selectedUom)}`}
           onChange={(event) => state.setPriceText(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": "Price override", autoComplete: "off" } }}
+          slotProps={{
+            htmlInput: { inputMode: "decimal", "aria-labelledby": "price-override-caption", autoComplete: "off" },
+          }}
         />
         <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
           Leave price empty to use the server default. Changing the unit alone uses that unit&apos;s server price when
@@ -211,7 +215,12 @@ function EditDialog({ state }: { state: ItemOverridesScreenState }) {
         <Button onClick={() => state.closeEditor()} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => void state.saveEditor()} disabled={editor.saving} sx={{ minHeight: 48 }}>
+        <Button
+          variant="contained"
+          onClick={() => void state.saveEditor()}
+          disabled={editor.saving}
+          sx={{ minHeight: 48 }}
+        >
           Save
         </Button>
       </DialogActions>

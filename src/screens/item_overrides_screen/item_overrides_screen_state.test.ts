@@ -17,11 +17,26 @@ const COFFEE = new Item({
   itemCode: "BEV-001",
   itemName: "Ground Coffee 250g",
   rate: 6.5,
+  currency: "USD",
   stockUom: "Nos",
   uoms: [new ItemUom({ uom: "Nos", price: 6.5 }), new ItemUom({ uom: "Box", price: 72 })],
 });
-const TEA = new Item({ name: "TEA-900", itemCode: "TEA-900", itemName: "Green Tea 20 Bags", rate: 3.25, stockUom: "Nos" });
-const BOXED = new Item({ name: "GIFT-BOX-1", itemCode: "GIFT-BOX-1", itemName: "Gift hamper", rate: 30, stockUom: "Nos" });
+const TEA = new Item({
+  name: "TEA-900",
+  itemCode: "TEA-900",
+  itemName: "Green Tea 20 Bags",
+  rate: 3.25,
+  currency: "USD",
+  stockUom: "Nos",
+});
+const BOXED = new Item({
+  name: "GIFT-BOX-1",
+  itemCode: "GIFT-BOX-1",
+  itemName: "Gift hamper",
+  rate: 30,
+  currency: "USD",
+  stockUom: "Nos",
+});
 
 beforeAll(async () => {
   emu = await startEmulator({ port: 0 });
@@ -198,7 +213,12 @@ describe("the list", () => {
   ])("search $search", async ({ search, shown, empty }) => {
     const { state } = await screen();
     await state.setSearch(search);
-    expect(state.getSnapshot().shown.map((i) => i.itemCode).sort()).toEqual(shown);
+    expect(
+      state
+        .getSnapshot()
+        .shown.map((i) => i.itemCode)
+        .sort(),
+    ).toEqual(shown);
     expect(state.emptyText).toBe(empty);
   });
 

@@ -326,7 +326,14 @@ export function SettingsScreen({ state, onBack }: { state: SettingsScreenState; 
             <ChevronRightIcon />
           </ButtonBase>
 
-          <Button type="submit" variant="contained" size="large" fullWidth disabled={view.saving} sx={{ minHeight: 52 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={view.saving}
+            sx={{ minHeight: 52 }}
+          >
             SAVE
           </Button>
         </Stack>

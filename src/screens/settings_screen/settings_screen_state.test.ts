@@ -88,7 +88,12 @@ async function pendingSales(count: number): Promise<void> {
 describe("saving", () => {
   it.each([
     { case: "the same site with trailing slashes", typed: `${OLD}//`, client: true, stored: `${OLD}//` },
-    { case: "the same site in capitals, padded", typed: "  HTTPS://SHOP.EXAMPLE/ ", client: true, stored: "HTTPS://SHOP.EXAMPLE/" },
+    {
+      case: "the same site in capitals, padded",
+      typed: "  HTTPS://SHOP.EXAMPLE/ ",
+      client: true,
+      stored: "HTTPS://SHOP.EXAMPLE/",
+    },
     { case: "another site without a server client", typed: OTHER, client: false, stored: undefined },
     { case: "an empty address", typed: "", client: true, stored: undefined },
   ])("$case is a plain save", async ({ typed, client, stored }) => {
