@@ -176,7 +176,7 @@ function EditDialog({ state }: { state: ItemOverridesScreenState }) {
           value={editor.selectedUom}
           onChange={(event) => state.selectUnit(event.target.value)}
           slotProps={{ select: { labelId: "selling-unit-caption" } }}
-          sx={{ "& .MuiSelect-select": { whiteSpace: "pre" } }}
+          sx={{ "& .MuiSelect-select.MuiInputBase-input": { whiteSpace: "pre" } }}
         >
           {editor.entries.map((entry) => (
             <MenuItem key={entry.uom} value={entry.uom} sx={{ minHeight: 48, whiteSpace: "pre" }}>

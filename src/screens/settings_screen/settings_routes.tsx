@@ -26,11 +26,17 @@ export function itemOverridesRoute(
   navigator: Navigator = appNavigator,
 ): Route {
   const state = new ItemOverridesScreenState(db, api);
-  return {
+  const route: Route = {
     name: "item-overrides",
-    element: <ItemOverridesScreen state={state} onBack={() => navigator.pop()} />,
+    element: <ItemOverridesScreen state={state} onBack={() => popIfTop(navigator, route)} />,
     onRemoved: () => state.dispose(),
   };
+  return route;
+}
+
+/** A second quick tap on "back" must not close the screen below as well. */
+function popIfTop(navigator: Navigator, route: Route): void {
+  if (navigator.top === route) navigator.pop();
 }
 
 export function settingsRoute(collaborators: SettingsCollaborators, navigator: Navigator = appNavigator): Route {
@@ -39,20 +45,23 @@ export function settingsRoute(collaborators: SettingsCollaborators, navigator: N
   const state = new SettingsScreenState(db, config, {
     api,
     sync: collaborators.sync ?? null,
-    onClose: () => navigator.pop(),
+    onClose: () => popIfTop(navigator, route),
     onSiteSwitched: () => navigator.resetToSetup(),
     openItemOverrides: () => navigator.push(itemOverridesRoute(db, api, navigator)).then(() => undefined),
   });
-  return {
+  const route: Route = {
     name: "settings",
-    element: <SettingsScreen state={state} onBack={() => navigator.pop()} />,
+    element: <SettingsScreen state={state} onBack={() => popIfTop(navigator, route)} />,
     onRemoved: () => state.dispose(),
   };
+  return route;
 }
 
 /** The declared "/settings" route: the store and a configuration at its defaults, no client, no sync manager. */
 export function namedSettingsRoute(db: DatabaseService, navigator: Navigator = appNavigator): Route {
-  return { ...settingsRoute({ db, config: new AppConfig() }, navigator), name: "/settings" };
+  const route = settingsRoute({ db, config: new AppConfig() }, navigator);
+  route.name = "/settings";
+  return route;
 }
 
 /** What the selling screen lends the settings, and how it reloads after them. */

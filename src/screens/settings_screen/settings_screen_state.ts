@@ -122,6 +122,7 @@ export class SettingsScreenState {
   private readonly listeners = new Set<() => void>();
   private answerSite: ((switchSite: boolean) => void) | null = null;
   private answerPrinter: ((choice: PrinterChoice) => void) | null = null;
+  private overridesOpen = false;
 
   constructor(
     readonly db: DatabaseService,
@@ -253,11 +254,16 @@ export class SettingsScreenState {
 
   // ---- item adjustments ------------------------------------------------------------------------------
 
+  /** Opens the item adjustments; a second tap while they are open opens nothing more. */
   async openItemOverrides(): Promise<void> {
+    if (this.overridesOpen) return;
+    this.overridesOpen = true;
     try {
       await this.options.openItemOverrides?.();
     } catch (error) {
       log(`[SETTINGS] item overrides open failed: ${errorText(error)}`);
+    } finally {
+      this.overridesOpen = false;
     }
   }
 
