@@ -32,6 +32,8 @@ import {
 
 const ORANGE = "#EF6C00";
 const ROW_HEIGHT = 76;
+/** On a wide screen the rows stay readable instead of stretching across it. */
+const CONTENT_WIDTH = 840;
 
 const OverrideRow = memo(function OverrideRow({
   item,
@@ -130,7 +132,7 @@ function OverrideList({ state }: { state: ItemOverridesScreenState }) {
   }
   return (
     <Box ref={scrollRef} data-testid="override-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2 }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", maxWidth: CONTENT_WIDTH, mx: "auto" }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = view.shown[row.index];
           return (
@@ -207,19 +209,19 @@ function EditDialog({ state }: { state: ItemOverridesScreenState }) {
           <Button
             onClick={() => void state.resetFromEditor()}
             disabled={editor.saving}
-            sx={{ color: ORANGE, minHeight: 48, mr: "auto" }}
+            sx={{ color: ORANGE, minHeight: 48, mr: "auto", textTransform: "none" }}
           >
             Reset
           </Button>
         )}
-        <Button onClick={() => state.closeEditor()} sx={{ minHeight: 48 }}>
+        <Button onClick={() => state.closeEditor()} sx={{ minHeight: 48, textTransform: "none" }}>
           Cancel
         </Button>
         <Button
           variant="contained"
           onClick={() => void state.saveEditor()}
           disabled={editor.saving}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, textTransform: "none" }}
         >
           Save
         </Button>
@@ -237,7 +239,7 @@ export function ItemOverridesScreen({ state, onBack }: { state: ItemOverridesScr
       sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
       <ScreenBar title="Item Prices & Units" onBack={onBack} />
-      <Box sx={{ p: 2, pb: 1 }}>
+      <Box sx={{ p: 2, pb: 1, width: "100%", maxWidth: CONTENT_WIDTH + 32, mx: "auto" }}>
         <TextField
           fullWidth
           value={view.search}

@@ -121,7 +121,7 @@ function BluetoothPanel({ state }: { state: SettingsScreenState }) {
         startIcon={<BluetoothSearchIcon />}
         disabled={view.connecting}
         onClick={() => void state.connectPrinter()}
-        sx={{ minHeight: 48 }}
+        sx={{ minHeight: 48, textTransform: "none" }}
       >
         {view.connecting ? "Searching…" : "Connect printer"}
       </Button>
@@ -130,7 +130,7 @@ function BluetoothPanel({ state }: { state: SettingsScreenState }) {
           variant="outlined"
           startIcon={<BluetoothOffIcon />}
           onClick={() => void state.disconnectPrinter()}
-          sx={{ minHeight: 48, color: ORANGE, borderColor: ORANGE }}
+          sx={{ minHeight: 48, color: ORANGE, borderColor: ORANGE, textTransform: "none" }}
         >
           Disconnect
         </Button>
@@ -157,7 +157,7 @@ function SiteChangeDialog({ state }: { state: SettingsScreenState }) {
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => state.answerSiteChange(false)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => state.answerSiteChange(false)} sx={{ minHeight: 48, textTransform: "none" }}>
           Cancel
         </Button>
         <Button
@@ -197,7 +197,7 @@ function PrinterDialog({ state }: { state: SettingsScreenState }) {
         )}
       </List>
       <DialogActions>
-        <Button onClick={() => state.choosePrinter(null)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => state.choosePrinter(null)} sx={{ minHeight: 48, textTransform: "none" }}>
           Cancel
         </Button>
       </DialogActions>
