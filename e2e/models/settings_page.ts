@@ -9,11 +9,16 @@ export class SettingsPage {
     this.root = page.locator('[data-testid="settings-screen"]:visible');
   }
 
-  /** Opens the settings from the selling screen (through the app's hook until the top bar's button exists). */
+  /** Opens the settings from the selling screen: its top bar's button, or the app's hook where there is none yet. */
   async openFromSelling(): Promise<void> {
-    await this.page.evaluate(() => {
-      void (globalThis as { __tillwiseOpenSettings?: () => Promise<void> }).__tillwiseOpenSettings?.();
-    });
+    const button = this.page.getByTestId("top-bar").getByRole("button", { name: "Settings", exact: true });
+    if ((await button.count()) > 0) {
+      await button.first().tap();
+    } else {
+      await this.page.evaluate(() => {
+        void (globalThis as { __tillwiseOpenSettings?: () => Promise<void> }).__tillwiseOpenSettings?.();
+      });
+    }
     await this.shown();
   }
 
