@@ -72,6 +72,48 @@ function capturePrints(): void {
   }) as typeof window.open;
 }
 
+/** One thermal printer behind Web Bluetooth, offered by the browser's chooser; this origin starts with none granted. */
+function scriptedPrinter(): void {
+  const granted: unknown[] = [];
+  const characteristic = {
+    uuid: "00002af1-0000-1000-8000-00805f9b34fb",
+    properties: { write: true, writeWithoutResponse: true, notify: false },
+    writeValueWithoutResponse: async () => {},
+    writeValueWithResponse: async () => {},
+    writeValue: async () => {},
+  };
+  const service = { uuid: "000018f0-0000-1000-8000-00805f9b34fb", getCharacteristics: async () => [characteristic] };
+  const device = new EventTarget() as EventTarget & { id: string; name: string; gatt: unknown };
+  const gatt = {
+    connected: false,
+    device,
+    connect: async () => {
+      gatt.connected = true;
+      return gatt;
+    },
+    disconnect: () => {
+      if (!gatt.connected) return;
+      gatt.connected = false;
+      device.dispatchEvent(new Event("gattserverdisconnected"));
+    },
+    getPrimaryService: async (uuid: string) => {
+      if (uuid === service.uuid) return service;
+      throw new DOMException("No Services matching UUID found in Device.", "NotFoundError");
+    },
+    getPrimaryServices: async () => [service],
+  };
+  Object.assign(device, { id: "dev-PT210", name: "PT-210", gatt });
+  const bluetooth = {
+    getAvailability: async () => true,
+    getDevices: async () => [...granted],
+    requestDevice: async () => {
+      if (!granted.includes(device)) granted.push(device);
+      return device;
+    },
+  };
+  Object.defineProperty(navigator, "bluetooth", { value: bluetooth, configurable: true });
+}
+
 async function printedPdfText(index: number): Promise<string> {
   await page.waitForFunction((i) => (window as unknown as { __printed: string[] }).__printed.length > i, index);
   const bytes = await page.evaluate(async (i) => {
@@ -142,6 +184,7 @@ beforeAll(async () => {
   shopB.setStock(ONLY_ON_B, "Stores - DS", 20);
   page = await session.newPage();
   await page.addInitScript(capturePrints);
+  await page.addInitScript(scriptedPrinter);
   signIn = new SignInPage(page);
   selling = new SellingPage(page);
   settings = new SettingsPage(page);
@@ -274,5 +317,32 @@ describe("settings in the browser", () => {
     expect(submitted(shopA).length).toBe(salesOnA);
     expect(submitted(shopB).length).toBe(1);
     expect(submitted(shopA).some((inv) => lines(inv).some((l) => l["item_code"] === ONLY_ON_B))).toBe(false);
+  });
+
+  it("connects a Bluetooth printer through the browser's chooser and disconnects it", async () => {
+    await page.setViewportSize(PHONE);
+    await settings.openFromSelling();
+    await settings.choose("Printer Type", "Bluetooth");
+    const panel = page.getByTestId("bluetooth-panel");
+    await panel.getByText("Not connected").waitFor();
+    await panel.getByRole("button", { name: "Connect printer" }).tap();
+    const list = page.getByRole("dialog").filter({ hasText: "Paired printers" });
+    // Nothing granted yet: the list offers the browser's chooser.
+    await list.getByText("Add a printer…").tap();
+    await selling.message("Connected to PT-210");
+    await panel.getByText("Connected: PT-210").waitFor();
+    await selling.settled();
+    await screenshot(page, "settings-08-printer-connected");
+
+    await panel.getByRole("button", { name: "Disconnect" }).tap();
+    await selling.message("Printer disconnected");
+    await panel.getByText("Not connected").waitFor();
+    // The granted printer is listed next time.
+    await panel.getByRole("button", { name: "Connect printer" }).tap();
+    await list.getByText("PT-210").waitFor();
+    await list.getByRole("button", { name: "Cancel" }).tap();
+    await list.waitFor({ state: "hidden" });
+    await settings.back();
+    await page.setViewportSize(DESKTOP);
   });
 });
