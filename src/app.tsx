@@ -13,7 +13,7 @@ import { PosScreen } from "./screens/pos_screen/PosScreen";
 import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
 import type { DatabaseService } from "./services/database_service";
 import { retireSync, trackSync } from "./services/site_switch";
-import { namedSettingsRoute, openSettingsFrom } from "./screens/settings_screen/settings_routes";
+import { namedSettingsRoute, settingsRoute } from "./screens/settings_screen/settings_routes";
 import { theme } from "./theme";
 
 export const APP_TITLE = "Tillwise";
@@ -82,12 +82,9 @@ export function posRoute(session: PosSession): Route {
   const state = new PosScreenState(db, api, sync, config, posProfile, offline);
   // The store waits for this sync manager's run before it changes site.
   trackSync(sync);
-  // Temporary, until the top bar's settings button is wired: the browser tests open the settings through it.
-  (globalThis as { __tillwiseOpenSettings?: () => Promise<void> }).__tillwiseOpenSettings = () =>
-    openSettingsFrom(state);
   return {
     name: "pos",
-    element: <PosScreen state={state} />,
+    element: <PosScreen state={state} onOpenSettings={() => appNavigator.push(settingsRoute(state))} />,
     onRemoved: () => {
       state.dispose();
       // Signed out or site switched: no automatic synchronisation may outlive the screen, and the next

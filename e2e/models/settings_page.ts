@@ -9,16 +9,9 @@ export class SettingsPage {
     this.root = page.locator('[data-testid="settings-screen"]:visible');
   }
 
-  /** Opens the settings from the selling screen: its top bar's button, or the app's hook where there is none yet. */
+  /** Opens the settings from the selling screen's top bar. */
   async openFromSelling(): Promise<void> {
-    const button = this.page.getByTestId("top-bar").getByRole("button", { name: "Settings", exact: true });
-    if ((await button.count()) > 0) {
-      await button.first().tap();
-    } else {
-      await this.page.evaluate(() => {
-        void (globalThis as { __tillwiseOpenSettings?: () => Promise<void> }).__tillwiseOpenSettings?.();
-      });
-    }
+    await this.page.getByTestId("top-bar").getByRole("button", { name: "Settings", exact: true }).first().tap();
     await this.shown();
   }
 
