@@ -633,3 +633,19 @@ describe("reversal against the server", () => {
     expect(emu.stock(itemCode, WAREHOUSE)).toBe(INITIAL_STOCK - QTY);
   });
 });
+
+describe("the stock the till shows after a run", () => {
+  it("counts the sales of the run, and takes off those the server does not hold yet", async () => {
+    const api = await signedInClient();
+    const sync = new SyncManager(api, store.db);
+    await pendingSale();
+    // Refused by the server (an unknown customer): it stays on the till, and its goods are gone from the shelf.
+    await pendingSale({ customer: "Nobody Ltd" });
+
+    await sync.attemptSync();
+
+    const shown = (await store.db.getItems()).find((item) => item.itemCode === itemCode);
+    expect(emu.stock(itemCode, WAREHOUSE)).toBe(INITIAL_STOCK - QTY);
+    expect(shown?.stockQty).toBe(INITIAL_STOCK - 2 * QTY);
+  });
+});
