@@ -169,6 +169,8 @@ export class SyncManager {
   private readonly statusListeners = new Set<(text: string | undefined) => void>();
   // Runs in progress; several may overlap (an on-demand run during an automatic one).
   private runs = 0;
+  /** Runs and pushes of their own (a retry, the reversal's) in progress: their findings are published together. */
+  private working = 0;
   /** Every run and push started and not ended yet, so `dispose` can wait for them. */
   private readonly inFlight = new Set<Promise<unknown>>();
   private disposed = false;
@@ -245,7 +247,7 @@ export class SyncManager {
   }
 
   private noteProblem(text: string): void {
-    if (this.runs === 0) {
+    if (this.working === 0) {
       this.setStatus(text);
       return;
     }
@@ -257,18 +259,23 @@ export class SyncManager {
     this.noteProblem(REPEATED_PAGE);
   }
 
-  /** Counts a run as started; every run ends through `endRun`. */
-  private beginRun(): void {
-    if (this.runs === 0) {
+  /**
+   * Counts a run (or, with `run` false, a push of its own) as started; each ends through `endRun` with the
+   * same flag. Only runs make `isSyncing` true.
+   */
+  private beginRun(run = true): void {
+    if (this.working === 0) {
       this.problems = [];
       this.runHealth = "fine";
     }
-    this.runs++;
+    this.working++;
+    if (run) this.runs++;
   }
 
-  private endRun(): void {
-    this.runs--;
-    if (this.runs === 0) {
+  private endRun(run = true): void {
+    if (run) this.runs--;
+    this.working--;
+    if (this.working === 0) {
       // The signed-out state outlasts the run's own findings: the cashier must act on it.
       const text = this.api.signedOutByServer ? SIGNED_OUT_BY_SERVER : this.problems[0];
       this.setStatus(text);
@@ -674,11 +681,11 @@ export class SyncManager {
     return this.track(
       this.db.exclusive(PUSH_LANE, async () => {
         if (this.disposed) return 0;
-        this.beginRun();
+        this.beginRun(false);
         try {
           return await this.pushWithStatus(status);
         } finally {
-          this.endRun();
+          this.endRun(false);
         }
       }),
     );
