@@ -444,6 +444,44 @@ describe("server error texts", () => {
   });
 });
 
+describe("signing in again", () => {
+  it("takes a 403 that hands out the Guest session for a lost session, signs in once and repeats the request", async () => {
+    let asked = 0;
+    server.route("GET /api/resource/Customer", () =>
+      ++asked === 1
+        ? json({ exc_type: "PermissionError" }, 403, { "Set-Cookie": "sid=Guest; Path=/" })
+        : json({ data: [{ name: "Ann" }] }),
+    );
+    server.route(LOGIN, json({ message: "Logged In" }, 200, { "Set-Cookie": `sid=${OTHER_SID}; Path=/; HttpOnly` }));
+    const api = signedIn();
+    api.useCredentials(async () => ({ user: "cashier@example.com", password: PASSWORD }));
+    expect(await api.get("/api/resource/Customer")).toEqual({ data: [{ name: "Ann" }] });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET /api/resource/Customer",
+      "POST /api/method/login",
+      "GET /api/resource/Customer",
+    ]);
+    expect(server.requests[2].headers.cookie).toBe(`sid=${OTHER_SID}`);
+    expectNoSecretsLogged();
+  });
+
+  it("leaves a plain 403 alone: that is the user's rights", async () => {
+    server.route(
+      "GET /api/resource/Item Price",
+      json({ exc_type: "PermissionError", _error_message: "No permission for Item Price" }, 403),
+    );
+    const api = signedIn();
+    api.useCredentials(async () => ({ user: "cashier@example.com", password: PASSWORD }));
+    expect(await api.request("GET", "/api/resource/Item Price")).toMatchObject({
+      kind: "refused",
+      status: 403,
+      sessionLost: false,
+      message: "No permission for Item Price",
+    });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe("the reason of a refusal, in words", () => {
   const api = new FrappeApiClient();
   const messages = (...texts: string[]) =>
