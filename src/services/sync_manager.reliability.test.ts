@@ -8,7 +8,14 @@ import { CartItem, SaleTransaction } from "../models/transaction";
 import { DatabaseService } from "./database_service";
 import { FrappeApiClient, FrappeApiException, NO_ANSWER, SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
 import { ReturnService } from "./return_service";
-import { FIRST_RETRY_MS, LINES_DO_NOT_ADD_UP, SENT_AWAITING_ANSWER, SyncManager, saleMarker } from "./sync_manager";
+import {
+  COULD_NOT_CHECK,
+  FIRST_RETRY_MS,
+  LINES_DO_NOT_ADD_UP,
+  SENT_AWAITING_ANSWER,
+  SyncManager,
+  saleMarker,
+} from "./sync_manager";
 import { FakeConnectivity, FakeTimers, LogLines, MemoryPreferences } from "../../test-support/sync_fakes";
 import { openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
@@ -545,6 +552,25 @@ const cases: Case[] = [
       await second.dispose();
     },
     expected: Array.from({ length: 10 }, () => ({ status: "synced" as const })),
+  },
+  {
+    name: "a user who may not read invoices: a lost create answer is never followed by a second create",
+    async act({ sync, sales }) {
+      // Every lookup by marker is refused as for a user without the right to read invoices.
+      emu.faults.failNext({ method: "GET", path: INVOICE, status: 403, times: 100 });
+      emu.faults.dropAfterWork({ method: "POST", path: INVOICE });
+      await sync.pushPendingTransactions();
+      // Written before the create went out, so it survives a crash of the till as well.
+      await expectHeld(sales[0], SENT_AWAITING_ANSWER);
+      await sync.pushPendingTransactions();
+      expect(await stored(sales[0])).toMatchObject({ status: "failed", errorMessage: COULD_NOT_CHECK });
+      expect(emu.requests({ method: "POST", path: INVOICE })).toHaveLength(1);
+      // Once the server lets the till look, the retry finishes the one draft.
+      emu.faults.clear();
+      await sync.retryFailedTransactions();
+      expect(emu.requests({ method: "POST", path: INVOICE })).toHaveLength(1);
+    },
+    expected: [{ status: "synced" }],
   },
 ];
 

@@ -50,9 +50,7 @@ type Health = "fine" | "trouble" | "stop";
 type Failure = Exclude<RequestOutcome, { kind: "ok" }>;
 
 /** The marker lookup of a batch: the copies per sale, or why they could not be looked up. */
-type MarkerLookup =
-  | { ok: true; bySale: Map<string, JsonObject[]> }
-  | { ok: false; trouble: boolean; message: string; sessionLost: boolean };
+type MarkerLookup = { ok: true; bySale: Map<string, JsonObject[]> } | { ok: false; trouble: boolean; message: string };
 
 /** A refusal that says nothing against the sale itself: the same request may succeed later. */
 function isTransient(outcome: RequestOutcome): boolean {
@@ -943,7 +941,6 @@ export class SyncManager {
         ok: false,
         trouble: isReadTrouble(rows),
         message: rows.message,
-        sessionLost: rows.kind === "refused" && rows.sessionLost,
       };
     }
     const found = new Map<string, JsonObject[]>(batch.map((sale) => [sale.id, []]));
