@@ -165,6 +165,35 @@ export class SellingPage {
     await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   }
 
+  /** Rows of tiles shown whole in the grid's box (what the cashier sees without scrolling). */
+  async wholeGridRows(): Promise<number> {
+    return this.grid().evaluate((grid) => {
+      const box = grid.getBoundingClientRect();
+      const tops = new Set<number>();
+      for (const tile of grid.querySelectorAll('[data-testid="item-tile"]')) {
+        const r = tile.getBoundingClientRect();
+        if (r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5) tops.add(Math.round(r.top));
+      }
+      return tops.size;
+    });
+  }
+
+  /** Cart lines shown whole in the cart sheet (narrow) or the side panel (wide). */
+  async wholeCartLines(): Promise<number> {
+    const sheetOpen = await this.cartSheet().isVisible();
+    const scope = sheetOpen ? this.cartSheet() : this.cartPanel();
+    return scope.evaluate((root) => {
+      const lines = [...root.querySelectorAll('[data-testid="cart-line"]')];
+      const scroller = lines[0]?.parentElement;
+      if (scroller === undefined || scroller === null) return 0;
+      const box = scroller.getBoundingClientRect();
+      return lines.filter((line) => {
+        const r = line.getBoundingClientRect();
+        return r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+      }).length;
+    });
+  }
+
   async message(text: string, timeout = 30000): Promise<void> {
     await this.page.getByRole("status").filter({ hasText: text }).waitFor({ timeout });
   }

@@ -48,8 +48,12 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
           slotProps={{ htmlInput: { "data-testid": "customer-search" } }}
           sx={{ mt: 0.5 }}
         />
-        <List dense data-testid="customer-list" sx={{ maxHeight: "50dvh", overflowY: "auto", mt: 1 }}>
-          <ListItemButton selected={selected === WALK_IN_CUSTOMER} onClick={() => onSelect(WALK_IN_CUSTOMER)}>
+        <List data-testid="customer-list" sx={{ maxHeight: "50dvh", overflowY: "auto", mt: 1 }}>
+          <ListItemButton
+            selected={selected === WALK_IN_CUSTOMER}
+            onClick={() => onSelect(WALK_IN_CUSTOMER)}
+            sx={{ minHeight: 48 }}
+          >
             <ListItemText primary={WALK_IN_CUSTOMER} />
           </ListItemButton>
           {matches.slice(0, MAX_SHOWN).map((customer) => (
@@ -57,6 +61,7 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
               key={customer.name}
               selected={selected === customer.customerName}
               onClick={() => onSelect(customer.customerName)}
+              sx={{ minHeight: 48 }}
             >
               <ListItemText primary={customer.customerName} secondary={customer.mobileNo} />
             </ListItemButton>
@@ -70,7 +75,7 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
       </DialogContent>
       <DialogActions>
         {/* Written as it stands, not in the capitals the toolkit gives buttons. */}
-        <Button onClick={onCancel} sx={{ textTransform: "none" }}>
+        <Button onClick={onCancel} sx={{ minHeight: 48, minWidth: 88, textTransform: "none" }}>
           Cancel
         </Button>
       </DialogActions>

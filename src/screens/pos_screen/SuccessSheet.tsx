@@ -65,7 +65,7 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
             color="primary"
             fullWidth
             onClick={onClose}
-            sx={{ mt: 1, py: 1.25, fontWeight: 800 }}
+            sx={{ mt: 1, py: 1.25, minHeight: 48, fontWeight: 800 }}
           >
             NEW SALE
           </Button>
