@@ -99,7 +99,12 @@ export class SellingPage {
     return result;
   }
 
-  private line(itemCode: string): Locator {
+  /** The quantity of a cart line, which opens the number pad when tapped. */
+  lineQty(itemCode: string): Locator {
+    return this.line(itemCode).getByTestId("line-qty");
+  }
+
+  line(itemCode: string): Locator {
     const scope = this.page.locator('[data-testid="cart-sheet"], [data-testid="cart-panel"]');
     return scope.locator(`[data-testid="cart-line"][data-item-code="${itemCode}"]`).first();
   }
@@ -127,7 +132,8 @@ export class SellingPage {
 
   async closeCartSheet(): Promise<void> {
     await this.page.keyboard.press("Escape");
-    await this.cartSheet().waitFor({ state: "hidden" });
+    // Until it has slid away its backdrop takes the taps meant for the screen.
+    await this.page.locator('.MuiModal-root:has([data-testid="cart-sheet"])').waitFor({ state: "detached" });
   }
 
   async cartTotal(): Promise<string> {
@@ -196,5 +202,32 @@ export class SellingPage {
 
   async message(text: string, timeout = 30000): Promise<void> {
     await this.page.getByRole("status").filter({ hasText: text }).waitFor({ timeout });
+  }
+}
+
+/** The number pad that types a cart line's quantity, and its question before a 0 removes the line. */
+export class QuantityPadPage {
+  readonly pad: Locator;
+
+  constructor(private readonly page: Page) {
+    this.pad = page.getByTestId("quantity-pad");
+  }
+
+  async shown(): Promise<void> {
+    await this.page.locator('[data-testid="quantity-pad"][data-armed="true"]').waitFor({ state: "visible" });
+  }
+
+  key(key: string): Locator {
+    return this.pad.getByTestId(key === "." ? "pad-point" : key === "<" ? "pad-back" : `pad-${key}`);
+  }
+
+  /** Taps the keys in turn ("<" is backspace) with the given tap, then OK. */
+  async type(keys: string, tap: (target: Locator) => Promise<void>): Promise<void> {
+    for (const key of keys) await tap(this.key(key));
+    await tap(this.pad.getByTestId("pad-ok"));
+  }
+
+  async display(): Promise<string> {
+    return this.pad.getByTestId("pad-display").innerText();
   }
 }

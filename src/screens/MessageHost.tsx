@@ -11,7 +11,8 @@ const PLACE_EVERY_MS = 100;
 
 function keepClearBoxes(): Box[] {
   const boxes: Box[] = [];
-  for (const element of document.querySelectorAll(`[${MESSAGE_CLEARANCE}]`)) {
+  // Marked controls, and every open sheet and dialog: their buttons are what the cashier is about to tap.
+  for (const element of document.querySelectorAll(`[${MESSAGE_CLEARANCE}], .MuiDrawer-paper, .MuiDialog-paper`)) {
     const r = element.getBoundingClientRect();
     if (r.width > 0 && r.height > 0) boxes.push({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
   }

@@ -390,6 +390,8 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
     <Drawer
       anchor="bottom"
       open={open && cart.length > 0}
+      // While it slides away, taps go to the screen beneath.
+      sx={{ pointerEvents: open && cart.length > 0 ? undefined : "none" }}
       onClose={() => state.closeCartSheet()}
       slotProps={{
         transition: { onExited: () => setFraction(SHEET_START) },

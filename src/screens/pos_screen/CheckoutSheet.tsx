@@ -150,6 +150,8 @@ export function CheckoutSheet({ sheet, onClose }: { sheet: CheckoutSheetState | 
     <Drawer
       anchor="bottom"
       open={sheet !== null}
+      // While it slides away, taps go to the screen beneath: a quick cashier is already on the next item.
+      sx={{ pointerEvents: sheet !== null ? undefined : "none" }}
       onClose={(_event, reason) => {
         // A tap on the backdrop that began before the sheet settled is the rest of a double click.
         if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
@@ -160,6 +162,7 @@ export function CheckoutSheet({ sheet, onClose }: { sheet: CheckoutSheetState | 
         transition: { onEntered: surface.onEntered },
         paper: {
           "data-testid": "checkout-sheet",
+          "data-armed": surface.armed,
           [MESSAGE_CLEARANCE]: "",
           sx: {
             borderTopLeftRadius: 16,

@@ -32,6 +32,8 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
     <Dialog
       open={open}
       onClose={onCancel}
+      // While it fades, taps go to the screen beneath.
+      sx={{ pointerEvents: open ? undefined : "none" }}
       fullWidth
       maxWidth="xs"
       slotProps={{ transition: { onExited: () => setQuery("") } }}

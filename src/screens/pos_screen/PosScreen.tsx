@@ -147,6 +147,7 @@ function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState
   return (
     <Dialog
       open={open}
+      sx={{ pointerEvents: open ? undefined : "none" }}
       onClose={(_event, reason) => {
         if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
         state.closeDialog();
@@ -155,7 +156,7 @@ function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState
       maxWidth="xs"
       slotProps={{
         transition: { onEntered: surface.onEntered },
-        paper: { "data-testid": "no-session-dialog", [MESSAGE_CLEARANCE]: "" } as object,
+        paper: { "data-testid": "no-session-dialog", "data-armed": surface.armed, [MESSAGE_CLEARANCE]: "" } as object,
       }}
     >
       <DialogTitle>No POS Session Open</DialogTitle>

@@ -165,6 +165,7 @@ export function QuantityPad({ pad, onClose }: { pad: QuantityPadState | null; on
   return (
     <Dialog
       open={pad !== null}
+      sx={{ pointerEvents: pad !== null ? undefined : "none" }}
       onClose={(_event, reason) => {
         if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
         onClose();
@@ -177,7 +178,7 @@ export function QuantityPad({ pad, onClose }: { pad: QuantityPadState | null; on
       maxWidth="xs"
       slotProps={{
         transition: { onEntered: surface.onEntered },
-        paper: { "data-testid": "quantity-pad", [MESSAGE_CLEARANCE]: "" } as object,
+        paper: { "data-testid": "quantity-pad", "data-armed": surface.armed, [MESSAGE_CLEARANCE]: "" } as object,
       }}
     >
       {pad !== null && <PadBody pad={pad} guard={surface.guard} onClose={onClose} />}
