@@ -15,8 +15,11 @@ import { Pointer, boxOf, overlaps } from "./models/pointer";
 type Doc = Record<string, unknown>;
 
 const WAREHOUSE = "Stores - DS";
-/** A bottled drink with 36 in stock: enough to type 24 of it. */
-const WATER = "BEV-010";
+/** Bottled drinks with enough stock to type 24 of them, one per device (the two suites share the server). */
+const BOTTLES = {
+  phone: { code: "BEV-010", name: "Sparkling Water" },
+  tablet: { code: "BEV-005", name: "Cola 330ml" },
+};
 const STORAGE_WARNING = "This browser may clear the till's data when storage runs low.";
 
 let app: StaticServer;
@@ -94,6 +97,7 @@ interface Device {
   doubleTapGaps: number[];
   /** Fewest whole grid rows and cart lines the layout must show (what it showed before the targets grew). */
   rows: { grid: number; cartLines: number };
+  bottles: { code: string; name: string };
 }
 
 const DEVICES: Device[] = [
@@ -104,6 +108,7 @@ const DEVICES: Device[] = [
     pointer: "touch",
     doubleTapGaps: [150, 250, 400],
     rows: { grid: 4, cartLines: 7 },
+    bottles: BOTTLES.phone,
   },
   {
     name: "tablet",
@@ -112,6 +117,7 @@ const DEVICES: Device[] = [
     pointer: "mouse",
     doubleTapGaps: [0, 150, 400],
     rows: { grid: 3, cartLines: 10 },
+    bottles: BOTTLES.tablet,
   },
 ];
 
@@ -131,7 +137,8 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
     const codes = await page
       .locator('[data-testid="item-tile"]:has([data-testid="stock-badge"][data-colour="green"])')
       .evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-item-code") ?? ""));
-    return codes.filter((c) => c !== WATER).slice(0, n);
+    const bottles = Object.values(BOTTLES).map((b) => b.code);
+    return codes.filter((c) => !bottles.includes(c)).slice(0, n);
   }
 
   /** The narrow layout edits lines in the cart sheet; the wide one in its side panel. */
@@ -393,7 +400,8 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
 
   it("types a quantity of 24 on the number pad, sells it, and removes a line at 0 after asking", async () => {
     const [other] = await sellable(1);
-    await selling.search("Sparkling Water");
+    const WATER = device.bottles.code;
+    await selling.search(device.bottles.name);
     await selling.tile(WATER).waitFor();
     const stock = emu.stock(WATER, WAREHOUSE);
     await tap(selling.tile(WATER));
