@@ -295,9 +295,11 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
     }
     await checkout.dismiss();
 
-    await tap(page.getByTestId("pick-customer"));
+    // A double tap on the customer button opens the dialog and leaves it open, with nobody chosen.
+    await finger.doubleTap(page.getByTestId("pick-customer"), device.doubleTapGaps[1]);
+    await page.locator('[data-testid="customer-dialog"][data-armed="true"]').waitFor();
     const list = page.getByTestId("customer-list");
-    await list.waitFor();
+    expect(await list.isVisible()).toBe(true);
     // The server's own walk-in customer is not listed a second time.
     expect(await list.getByText("Walk-In Customer", { exact: true }).count()).toBe(1);
     const entry = await boxOf(list.getByRole("button").first());
@@ -306,6 +308,7 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
     await shot("05-customer-dialog");
     await page.keyboard.press("Escape");
     await page.locator('.MuiModal-root:has([data-testid="customer-list"])').waitFor({ state: "detached" });
+    expect(await selling.customerLabel()).toContain("Walk-In Customer");
 
     expect(Object.entries(sizes).filter(([, size]) => size < 48)).toEqual([]);
     await clearCart();
@@ -388,9 +391,11 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
     await tap(checkout.sheet.getByTestId("quick-100"));
     const change = ((10000 - cents(total)) / 100).toFixed(2);
     expect((await checkout.change()).text).toBe(change);
-    // The primary action still takes a tap while the message shows.
-    await tap(checkout.confirmButton());
+    // The primary action still takes a tap while the message shows; the rest of a double tap on it does not
+    // close the success sheet that rises in its place, which shows the change to hand back.
+    await finger.doubleTap(checkout.confirmButton(), device.doubleTapGaps[1]);
     await success.shown();
+    await page.locator('[data-testid="success-sheet"][data-armed="true"]').waitFor();
     expect(await success.change()).toBe(`Change: $${change}`);
     await success.newSaleBy(tap);
     await expect.poll(() => submittedInvoices().length, { timeout: 30000 }).toBe(before + 1);

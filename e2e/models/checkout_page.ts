@@ -80,6 +80,8 @@ export class SuccessSheetPage {
   }
 
   async newSale(): Promise<void> {
+    // The sheet ignores presses in its first moments (the rest of a double tap on CONFIRM PAYMENT).
+    await this.sheet.page().locator('[data-testid="success-sheet"][data-armed="true"]').waitFor();
     await this.sheet.getByTestId("new-sale").click();
     await this.sheet.waitFor({ state: "hidden" });
   }

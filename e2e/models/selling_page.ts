@@ -154,6 +154,8 @@ export class SellingPage {
     screenshotName?: (name: string) => Promise<void>,
   ): Promise<void> {
     await this.page.getByTestId("pick-customer").click();
+    // The dialog ignores presses in its first moments (the rest of a double tap on the customer button).
+    await this.page.locator('[data-testid="customer-dialog"][data-armed="true"]').waitFor();
     await this.page.getByTestId("customer-search").fill(search);
     const entry = this.page.getByTestId("customer-list").getByText(customerName, { exact: true });
     await entry.waitFor();

@@ -75,7 +75,10 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
             variant="contained"
             color="primary"
             fullWidth
-            onClick={onClose}
+            onClick={(event) => {
+              // The sheet rises where CONFIRM PAYMENT was: the rest of a double tap must not hide the change.
+              if (event.detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) onClose();
+            }}
             sx={{ mt: 1, py: 1.25, minHeight: 48, fontWeight: 800 }}
           >
             NEW SALE
