@@ -7,6 +7,7 @@ import type { SaleTransaction } from "../../models/transaction";
 import { formatMoney } from "../../utils/currency";
 import { CheckIcon } from "./icons";
 import { GREEN } from "./CartPanel";
+import { useTapGuard } from "./use_tap_guard";
 
 interface SuccessSheetProps {
   sale: SaleTransaction | null;
@@ -17,14 +18,24 @@ interface SuccessSheetProps {
 
 export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
   const change = sale === null ? 0 : sale.paidAmount - sale.total;
+  // The sheet comes up under the finger that confirmed: the rest of a double tap must not close it unseen.
+  const surface = useTapGuard(sale);
   return (
     <Drawer
       anchor="bottom"
       open={sale !== null}
-      onClose={onClose}
+      // While it slides away, taps go to the screen beneath: "NEW SALE" and straight on to the next item.
+      sx={{ pointerEvents: sale !== null ? undefined : "none" }}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        onClose();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
       slotProps={{
+        transition: { onEntered: surface.onEntered },
         paper: {
           "data-testid": "success-sheet",
+          "data-armed": surface.armed,
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 560, mx: "auto", width: "100%" },
         } as object,
       }}
@@ -64,8 +75,11 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
             variant="contained"
             color="primary"
             fullWidth
-            onClick={onClose}
-            sx={{ mt: 1, py: 1.25, fontWeight: 800 }}
+            onClick={(event) => {
+              // The sheet rises where CONFIRM PAYMENT was: the rest of a double tap must not hide the change.
+              if (event.detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) onClose();
+            }}
+            sx={{ mt: 1, py: 1.25, minHeight: 48, fontWeight: 800 }}
           >
             NEW SALE
           </Button>
