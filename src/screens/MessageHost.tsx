@@ -1,5 +1,6 @@
 // Renders the app's short messages at the bottom of the screen in the colour of their kind.
 import { useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { messages as appMessages, type MessageService } from "./messages";
@@ -20,6 +21,20 @@ export function MessageHost({ service = appMessages }: { service?: MessageServic
         role="status"
         data-kind={message?.kind}
         message={message?.text ?? ""}
+        action={
+          message?.action ? (
+            <Button
+              data-testid="message-action"
+              onClick={() => {
+                service.dismiss(message.id);
+                message.action?.run();
+              }}
+              sx={{ color: "#FFFFFF", fontWeight: 800, minHeight: 48, minWidth: 64 }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
         sx={{ backgroundColor: message?.colour, color: "#FFFFFF", fontWeight: 500 }}
       />
     </Snackbar>

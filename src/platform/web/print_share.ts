@@ -58,13 +58,13 @@ export class WebPrintShare implements PrintShare {
     setTimeout(cleanUp, PRINT_FRAME_LIFETIME_MS);
   }
 
-  async sharePdf(bytes: Uint8Array, fileName: string): Promise<ShareOutcome> {
+  async sharePdf(bytes: Uint8Array, fileName: string, text?: string): Promise<ShareOutcome> {
     const name = safeFileName(fileName);
     const file = new File([blobOf(bytes, "application/pdf")], name, { type: "application/pdf" });
     const canShareFiles = typeof navigator.share === "function" && navigator.canShare?.({ files: [file] }) === true;
     if (canShareFiles) {
       try {
-        await navigator.share({ files: [file], title: name });
+        await navigator.share(text === undefined ? { files: [file], title: name } : { files: [file], title: name, text });
         return "shared";
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
