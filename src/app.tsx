@@ -11,6 +11,7 @@ import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import { PosScreen } from "./screens/pos_screen/PosScreen";
 import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
+import { transactionsRoute } from "./screens/history_routes";
 import type { DatabaseService } from "./services/database_service";
 import { theme } from "./theme";
 
@@ -103,7 +104,7 @@ function NotBuiltYet({ name }: { name: string }) {
 
 /** The declared table of named routes; nothing in the app navigates by them. */
 export const namedRoutes: Record<NamedRoute, (db: DatabaseService) => Route> = {
-  "/transactions": () => ({ name: "/transactions", element: <NotBuiltYet name="TransactionsScreen" /> }),
+  "/transactions": (db) => transactionsRoute({ db }),
   "/settings": () => ({ name: "/settings", element: <NotBuiltYet name="SettingsScreen" /> }),
   "/reports": () => ({ name: "/reports", element: <NotBuiltYet name="ReportsScreen" /> }),
 };

@@ -21,6 +21,7 @@ import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
 import { CloseIcon, SearchIcon, StoreIcon } from "./icons";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
+import { openReceiptPreview, openTransactions } from "../history_routes";
 
 const ORANGE = "#FB8C00";
 const STATUS_GREEN = "#43A047";
@@ -241,7 +242,20 @@ export function PosScreen({ state }: { state: PosScreenState }) {
       />
       <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
       <CheckoutSheet sheet={s.checkout} onClose={() => state.dismissCheckoutSheet()} />
-      <SuccessSheet sale={s.success} currency={state.currencyCode} onClose={() => state.closeSuccessSheet()} />
+      <SuccessSheet
+        sale={s.success}
+        currency={state.currencyCode}
+        onClose={() => state.closeSuccessSheet()}
+        onPrintReceipt={() => {
+          const sale = s.success;
+          state.closeSuccessSheet();
+          if (sale !== null) void openReceiptPreview(sale, state.config);
+        }}
+        onViewHistory={() => {
+          state.closeSuccessSheet();
+          void openTransactions({ db: state.db, config: state.config, api: state.api, sync: state.sync });
+        }}
+      />
     </Box>
   );
 }

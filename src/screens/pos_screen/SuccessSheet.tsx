@@ -7,15 +7,20 @@ import type { SaleTransaction } from "../../models/transaction";
 import { formatMoney } from "../../utils/currency";
 import { CheckIcon } from "./icons";
 import { GREEN } from "./CartPanel";
+import { PrintIcon } from "../transactions_screen/history_icons";
 
 interface SuccessSheetProps {
   sale: SaleTransaction | null;
   /** The shop's currency code: amounts show in it, not in a fixed "$". */
   currency: string;
   onClose: () => void;
+  /** "Print Receipt": the sheet closes and the receipt preview opens. */
+  onPrintReceipt?: () => void;
+  /** "View History": the sheet closes and the sale history opens. */
+  onViewHistory?: () => void;
 }
 
-export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
+export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHistory }: SuccessSheetProps) {
   const change = sale === null ? 0 : sale.paidAmount - sale.total;
   return (
     <Drawer
@@ -59,6 +64,18 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
             </Typography>
           )}
           <Typography sx={{ color: "text.secondary" }}>Paid via {sale.paymentMethod}</Typography>
+          {onPrintReceipt && (
+            <Button
+              data-testid="print-receipt"
+              variant="outlined"
+              fullWidth
+              startIcon={<PrintIcon />}
+              onClick={onPrintReceipt}
+              sx={{ mt: 1, minHeight: 48, fontWeight: 700, textTransform: "none" }}
+            >
+              Print Receipt
+            </Button>
+          )}
           <Button
             data-testid="new-sale"
             variant="contained"
@@ -69,6 +86,17 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
           >
             NEW SALE
           </Button>
+          {onViewHistory && (
+            <Button
+              data-testid="view-history"
+              variant="text"
+              fullWidth
+              onClick={onViewHistory}
+              sx={{ minHeight: 48, fontWeight: 700, textTransform: "none" }}
+            >
+              View History
+            </Button>
+          )}
         </Box>
       )}
     </Drawer>

@@ -100,7 +100,9 @@ describe("receipt preview", () => {
     const none = new NodeFileSaver({ downloads: null });
     registerPlatform({ fileSaver: none });
     await preview().download();
-    expect(shown.map((m) => [m.text, m.kind])).toEqual([["Download failed: Cannot access downloads directory", "error"]]);
+    expect(shown.map((m) => [m.text, m.kind])).toEqual([
+      ["Download failed: Cannot access downloads directory", "error"],
+    ]);
   });
 
   it("says where a share went when the platform could only download it", async () => {

@@ -102,7 +102,10 @@ export class ReceiptPreviewState {
           action: {
             label: "OPEN",
             // Whether the viewer opened is not the cashier's concern here: the file is saved either way.
-            run: () => void platform("fileSaver").openFile(saved).catch(() => false),
+            run: () =>
+              void platform("fileSaver")
+                .openFile(saved)
+                .catch(() => false),
           },
         });
       } catch (error) {
@@ -119,7 +122,8 @@ export class ReceiptPreviewState {
         if (config.printerType === "bluetooth" && config.printerAddress !== "") {
           const sent = await BluetoothPrinter.printTransaction(this.transaction, config);
           if (!this.mounted) return;
-          if (sent) this.messages.success(`Receipt sent to ${config.printerName !== "" ? config.printerName : "printer"}`);
+          if (sent)
+            this.messages.success(`Receipt sent to ${config.printerName !== "" ? config.printerName : "printer"}`);
           else this.messages.warning("Bluetooth print failed — check printer connection");
           return;
         }

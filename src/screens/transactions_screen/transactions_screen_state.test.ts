@@ -56,7 +56,10 @@ const FIXTURE = [
   sale("umlaut-000000", new Date(2025, 1, 20, 8, 0, 0), { total: 1, customer: "MÜLLER GmbH" }),
 ];
 
-async function screen(inputs: Partial<TransactionsScreenInputs> = {}, sales = FIXTURE): Promise<TransactionsScreenState> {
+async function screen(
+  inputs: Partial<TransactionsScreenInputs> = {},
+  sales = FIXTURE,
+): Promise<TransactionsScreenState> {
   for (const s of sales) await store.db.saveTransaction(s);
   const state = new TransactionsScreenState({ db: store.db, ...inputs }, { messages });
   await state.load();
@@ -244,9 +247,24 @@ describe("card actions", () => {
   });
 
   it.each([
-    ["ACC-SINV-2025-00007", "https://erp.shop.example", 1, "https://erp.shop.example/app/sales-invoice/ACC-SINV-2025-00007"],
-    ["a reference with spaces, # and ?", "https://erp.shop.example/", 3, "https://erp.shop.example/app/sales-invoice/SINV%201%232%3Fx"],
-    ["a pending sale's first 8 id characters", "https://erp.shop.example", 0, "https://erp.shop.example/app/sales-invoice/midnight"],
+    [
+      "ACC-SINV-2025-00007",
+      "https://erp.shop.example",
+      1,
+      "https://erp.shop.example/app/sales-invoice/ACC-SINV-2025-00007",
+    ],
+    [
+      "a reference with spaces, # and ?",
+      "https://erp.shop.example/",
+      3,
+      "https://erp.shop.example/app/sales-invoice/SINV%201%232%3Fx",
+    ],
+    [
+      "a pending sale's first 8 id characters",
+      "https://erp.shop.example",
+      0,
+      "https://erp.shop.example/app/sales-invoice/midnight",
+    ],
   ])("Frappe opens %s as one path segment", async (_case, serverUrl, index, expected) => {
     const launcher = new RecordingUrlLauncher();
     registerPlatform({ urlLauncher: launcher });
