@@ -134,7 +134,10 @@ function EmptyState({ searching }: { searching: boolean }) {
 function GroupHeader({ label, sumCents }: { label: string; sumCents: number }) {
   return (
     <Box data-testid="group-header" sx={{ display: "flex", alignItems: "center", gap: 1, pt: 1.5, pb: 0.75 }}>
-      <Typography sx={{ fontWeight: 800, fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" }}>
+      <Typography
+        data-testid="group-label"
+        sx={{ fontWeight: 800, fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" }}
+      >
         {label}
       </Typography>
       <Box sx={{ flex: 1, borderTop: "1px solid rgba(255,255,255,0.12)" }} />
