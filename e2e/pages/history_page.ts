@@ -31,6 +31,7 @@ const hooks = {
   ready: false,
   startupError: undefined as string | undefined,
   use: registry.use,
+  db,
   async seed(sales: SeedSale[]): Promise<void> {
     for (const { lines, createdAt, ...fields } of sales) {
       await db.saveTransaction(

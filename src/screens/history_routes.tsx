@@ -36,6 +36,8 @@ export function openReceiptPreview(
 /** The history; the route table builds it with the store alone (no configuration, client or sync manager). */
 export function transactionsRoute(inputs: TransactionsScreenInputs, navigator: Navigator = appNavigator): Route {
   const state = new TransactionsScreenState(inputs);
+  // Reading starts with the route, while the screen is still being drawn.
+  void state.load();
   return {
     name: "/transactions",
     element: <TransactionsScreen state={state} onBack={() => navigator.pop()} />,

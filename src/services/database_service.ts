@@ -471,13 +471,15 @@ export class DatabaseService {
 
   /**
    * The newest-first order and the date filters of the history read the sales by `createdAt`; without an index
-   * every page of a long history sorts all sales again. An index changes nothing in the file's format or version
-   * (older builds read such a file as before), so it is added here when first needed, once per open file.
+   * every page of a long history sorts all sales again. With the status and total in it too, the figures and the
+   * day groups are read from the index alone, not from every sale's row with its lines. An index changes nothing
+   * in the file's format or version (older builds read such a file as before), so it is added here when first
+   * needed, once per open file.
    */
   private async historyDb(): Promise<SqliteConnection> {
     const db = await this.db;
     if (!indexedConnections.has(db)) {
-      await db.run("CREATE INDEX IF NOT EXISTS transactions_createdAt ON transactions (createdAt)");
+      await db.run("CREATE INDEX IF NOT EXISTS transactions_history ON transactions (createdAt, status, total)");
       indexedConnections.add(db);
     }
     return db;

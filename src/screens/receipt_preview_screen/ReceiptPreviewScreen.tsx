@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { keyframes } from "@mui/material/styles";
 import type { ReceiptPreviewState } from "./receipt_preview_state";
+import { messages as appMessages } from "../messages";
 import { CheckIcon, DownloadIcon, PrintIcon, ShareIcon, TemplateIcon } from "../transactions_screen/history_icons";
 
 const GREEN = "#2E7D32";
@@ -217,6 +218,8 @@ function TitleAction({
 export function ReceiptPreviewScreen({ state, onDone }: { state: ReceiptPreviewState; onDone: () => void }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // A message at the bottom of the screen would cover DONE: the bar moves up above it while it is shown.
+  const message = useSyncExternalStore(appMessages.subscribe, appMessages.getSnapshot);
   return (
     <Box
       data-testid="receipt-preview"
@@ -278,6 +281,8 @@ export function ReceiptPreviewScreen({ state, onDone }: { state: ReceiptPreviewS
       <Box
         sx={{
           p: 1.5,
+          pb: message === null ? 1.5 : 10,
+          transition: "padding-bottom 150ms ease-out",
           bgcolor: "background.paper",
           borderTop: "1px solid rgba(255,255,255,0.08)",
           display: "flex",

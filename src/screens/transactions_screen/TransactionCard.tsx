@@ -1,8 +1,8 @@
 // One sale in the history: a collapsed summary that a tap expands into its details and actions.
-import { memo, type ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
+import { styled } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
 import type { SaleTransaction } from "../../models/transaction";
@@ -37,6 +37,8 @@ import {
 } from "./history_icons";
 
 const GREY = "#9E9E9E";
+/** A collapsed card's height with its 1 px border, in pixels: the history's list lays rows out by it. */
+export const COLLAPSED_CARD_PX = 74;
 const GREEN = "#43A047";
 
 function StatusSymbol({ status }: { status: string }) {
@@ -51,27 +53,6 @@ function PaymentSymbol({ method }: { method: string }) {
   if (kind === "phone") return <PhoneIcon size={14} />;
   if (kind === "bank") return <BankIcon size={14} />;
   return <CashIcon size={14} />;
-}
-
-function Tag({ colour, children }: { colour: string; children: ReactNode }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 0.75,
-        borderRadius: 1,
-        fontSize: 10,
-        fontWeight: 800,
-        lineHeight: 1.7,
-        color: colour,
-        bgcolor: `${colour}26`,
-        border: `1px solid ${colour}66`,
-        whiteSpace: "nowrap",
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function Detail({ label, value, colour }: { label: string; value: string; colour?: string }) {
@@ -132,83 +113,130 @@ interface CardProps {
   expanded: boolean;
 }
 
+/**
+ * The card's own look in one style sheet rule: a long history draws many cards as it scrolls, and styling each
+ * element of each card on its own was most of what drawing one cost. Status colours come in as CSS variables.
+ */
+const CardRoot = styled("div")(({ theme }) => ({
+  backgroundColor: theme.palette.background.paper,
+  borderRadius: 12,
+  border: "1px solid rgba(255,255,255,0.06)",
+  overflow: "hidden",
+  "& .tc-head": {
+    all: "unset",
+    boxSizing: "border-box",
+    width: "100%",
+    height: COLLAPSED_CARD_PX - 2,
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    padding: "0 12px",
+    cursor: "pointer",
+    WebkitTapHighlightColor: "transparent",
+    "&:active": { backgroundColor: "rgba(255,255,255,0.05)" },
+    "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  },
+  "& .tc-icon": {
+    width: 44,
+    height: 44,
+    borderRadius: 8,
+    flex: "0 0 auto",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    color: "var(--status)",
+    backgroundColor: "color-mix(in srgb, var(--status) 14%, transparent)",
+  },
+  "& .tc-main": { flex: 1, minWidth: 0 },
+  "& .tc-title-row": { display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
+  "& .tc-title": {
+    fontWeight: 700,
+    fontSize: 15,
+    lineHeight: 1.5,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  },
+  "& .tc-line": {
+    display: "flex",
+    alignItems: "center",
+    gap: 6,
+    marginTop: 2,
+    fontSize: 12,
+    lineHeight: 1.4,
+    color: theme.palette.text.secondary,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+  },
+  "& .tc-side": { display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 4, flex: "0 0 auto" },
+  "& .tc-total": { fontWeight: 800, fontSize: 16, lineHeight: 1.4 },
+  "& .tc-tags": { display: "flex", gap: 4, alignItems: "center", color: theme.palette.text.secondary },
+  "& .tc-tag": {
+    padding: "0 6px",
+    borderRadius: 4,
+    fontSize: 10,
+    fontWeight: 800,
+    lineHeight: 1.7,
+    whiteSpace: "nowrap",
+    color: "var(--tag)",
+    backgroundColor: "color-mix(in srgb, var(--tag) 15%, transparent)",
+    border: "1px solid color-mix(in srgb, var(--tag) 40%, transparent)",
+  },
+}));
+
+function CardTag({ colour, children }: { colour: string; children: ReactNode }) {
+  return (
+    <span className="tc-tag" style={{ "--tag": colour } as CSSProperties}>
+      {children}
+    </span>
+  );
+}
+
 export const TransactionCard = memo(function TransactionCard({ state, sale, expanded }: CardProps) {
   const colour = statusColour(sale.status);
   const title = sale.invoiceName !== undefined && sale.invoiceName !== "" ? sale.invoiceName : shortId(sale);
   const change = sale.paidAmount - sale.total;
   return (
-    <Box
+    <CardRoot
       data-testid="transaction-card"
       data-sale-id={sale.id}
       data-reference={saleReference(sale)}
       data-expanded={expanded}
-      sx={{
-        bgcolor: "background.paper",
-        borderRadius: 3,
-        border: "1px solid rgba(255,255,255,0.06)",
-        overflow: "hidden",
-      }}
+      style={{ "--status": colour } as CSSProperties}
     >
-      <ButtonBase
-        onClick={() => state.toggleExpanded(sale.id)}
-        aria-expanded={expanded}
-        sx={{
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          gap: 1.5,
-          p: 1.5,
-          textAlign: "left",
-          minHeight: 72,
-        }}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: 2,
-            flex: "0 0 auto",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: colour,
-            bgcolor: `${colour}22`,
-          }}
-        >
+      <button type="button" className="tc-head" onClick={() => state.toggleExpanded(sale.id)} aria-expanded={expanded}>
+        <span className="tc-icon">
           <StatusSymbol status={sale.status} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-            <Typography data-testid="card-title" noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+        </span>
+        <span className="tc-main">
+          <span className="tc-title-row">
+            <span data-testid="card-title" className="tc-title">
               {title}
-            </Typography>
-            <Tag colour={colour}>
+            </span>
+            <CardTag colour={colour}>
               <span data-testid="card-status">{statusBadge(sale.status)}</span>
-            </Tag>
-          </Box>
-          <Typography
-            noWrap
-            sx={{ fontSize: 12, color: "text.secondary", display: "flex", alignItems: "center", gap: 0.75, mt: 0.25 }}
-          >
+            </CardTag>
+          </span>
+          <span className="tc-line">
             <span>{cardTime(sale.createdAt)}</span>
             <span>•</span>
             <span>{itemCountText(sale.items.length)}</span>
             <span>•</span>
             <PaymentSymbol method={sale.paymentMethod} />
             <span>{sale.paymentMethod}</span>
-          </Typography>
-        </Box>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5, flex: "0 0 auto" }}>
-          <Typography data-testid="card-total" sx={{ fontWeight: 800, fontSize: 16 }}>
+          </span>
+        </span>
+        <span className="tc-side">
+          <span data-testid="card-total" className="tc-total">
             {sale.total.toFixed(2)}
-          </Typography>
-          <Box sx={{ display: "flex", gap: 0.5, alignItems: "center" }}>
-            {sale.returnAgainst !== undefined && <Tag colour={RETURN_PURPLE}>RETURN</Tag>}
-            {sale.reversedAt !== undefined && <Tag colour={GREY}>REVERSED</Tag>}
-            <Box sx={{ color: "text.secondary", display: "flex" }}>{expanded ? <CollapseIcon /> : <ExpandIcon />}</Box>
-          </Box>
-        </Box>
-      </ButtonBase>
+          </span>
+          <span className="tc-tags">
+            {sale.returnAgainst !== undefined && <CardTag colour={RETURN_PURPLE}>RETURN</CardTag>}
+            {sale.reversedAt !== undefined && <CardTag colour={GREY}>REVERSED</CardTag>}
+            {expanded ? <CollapseIcon /> : <ExpandIcon />}
+          </span>
+        </span>
+      </button>
       <Collapse in={expanded} timeout={250} unmountOnExit>
         <Box sx={{ px: 1.5, pb: 1.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 0.25 }}>
@@ -278,6 +306,6 @@ export const TransactionCard = memo(function TransactionCard({ state, sale, expa
           </Box>
         </Box>
       </Collapse>
-    </Box>
+    </CardRoot>
   );
 });

@@ -1,6 +1,6 @@
 // The sale history: search, status and date chips, the overview figures, and a virtual list of day groups and
 // sale cards that reads its sales from the store page by page as it scrolls.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,9 +10,9 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { centsText, type DateFilter, type StatusFilter } from "../../services/sale_history";
+import { centsText, type DateFilter, type HistorySummary, type StatusFilter } from "../../services/sale_history";
 import type { TransactionsScreenState, TransactionsSnapshot } from "./transactions_screen_state";
-import { TransactionCard } from "./TransactionCard";
+import { COLLAPSED_CARD_PX, TransactionCard } from "./TransactionCard";
 import { STATUS_COLOURS } from "./history_format";
 import { BackIcon, CloseIcon, SearchIcon } from "./history_icons";
 
@@ -28,6 +28,9 @@ const DATE_CHIPS: readonly [string, DateFilter][] = [
   ["This Week", "week"],
 ];
 const ACCENT = "#E94560";
+/** Heights of a day header and of a collapsed card with the gap under it, in pixels. */
+const HEADER_ROW_PX = 40;
+const CARD_ROW_PX = COLLAPSED_CARD_PX + 8;
 /** How far the list is pulled down past its top before letting go reloads it, in pixels. */
 const PULL_TO_REFRESH_PX = 72;
 
@@ -79,32 +82,40 @@ function Tile({ label, value, colour, testId }: { label: string; value: string; 
   );
 }
 
-function Summary({ s }: { s: TransactionsSnapshot }) {
+const Summary = memo(function Summary({
+  summary,
+  shownCount,
+  shownSumCents,
+}: {
+  summary: HistorySummary;
+  shownCount: number;
+  shownSumCents: number;
+}) {
   return (
     <Box data-testid="history-summary" sx={{ mx: 1.5, p: 1.5, borderRadius: 3, bgcolor: "background.paper" }}>
       <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", mb: 1 }}>
         <Typography sx={{ fontWeight: 800 }}>Today&apos;s Overview</Typography>
         <Typography data-testid="overview-count" sx={{ fontSize: 13, color: "text.secondary" }}>
-          {s.summary.dayCount} sales
+          {summary.dayCount} sales
         </Typography>
       </Box>
       <Box sx={{ display: "flex", gap: 1 }}>
-        <Tile testId="tile-revenue" label="Revenue" value={centsText(s.summary.dayRevenueCents)} colour="#43A047" />
-        <Tile testId="tile-pending" label="Pending" value={String(s.summary.pending)} colour="#FB8C00" />
-        <Tile testId="tile-synced" label="Synced" value={String(s.summary.synced)} colour="#43A047" />
-        <Tile testId="tile-failed" label="Failed" value={String(s.summary.failed)} colour="#E53935" />
+        <Tile testId="tile-revenue" label="Revenue" value={centsText(summary.dayRevenueCents)} colour="#43A047" />
+        <Tile testId="tile-pending" label="Pending" value={String(summary.pending)} colour="#FB8C00" />
+        <Tile testId="tile-synced" label="Synced" value={String(summary.synced)} colour="#43A047" />
+        <Tile testId="tile-failed" label="Failed" value={String(summary.failed)} colour="#E53935" />
       </Box>
       <Box sx={{ display: "flex", justifyContent: "space-between", mt: 1, fontSize: 13 }}>
         <Typography data-testid="grand-total-label" sx={{ fontSize: 13, color: "text.secondary" }}>
-          Grand total ({s.shownCount} txns)
+          Grand total ({shownCount} txns)
         </Typography>
         <Typography data-testid="grand-total" sx={{ fontSize: 14, fontWeight: 800 }}>
-          {centsText(s.shownSumCents)}
+          {centsText(shownSumCents)}
         </Typography>
       </Box>
     </Box>
   );
-}
+});
 
 function EmptyState({ searching }: { searching: boolean }) {
   return (
@@ -133,7 +144,10 @@ function EmptyState({ searching }: { searching: boolean }) {
 
 function GroupHeader({ label, sumCents }: { label: string; sumCents: number }) {
   return (
-    <Box data-testid="group-header" sx={{ display: "flex", alignItems: "center", gap: 1, pt: 1.5, pb: 0.75 }}>
+    <Box
+      data-testid="group-header"
+      sx={{ display: "flex", alignItems: "center", gap: 1, height: HEADER_ROW_PX, boxSizing: "border-box", pt: 1 }}
+    >
       <Typography
         data-testid="group-label"
         sx={{ fontWeight: 800, fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" }}
@@ -152,19 +166,42 @@ function HistoryList({ state, s }: { state: TransactionsScreenState; s: Transact
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const pullStart = useRef<number | null>(null);
+  // Stable for a given list: the virtualizer works out every row's place again whenever these change, which on
+  // a long history is the bulk of a redraw.
+  const rows = s.rows;
+  // Exact for headers and collapsed cards, so measuring the rows on screen moves nothing and the places of
+  // the thousands of rows below are not worked out again for each one.
+  const estimateSize = useCallback(
+    (index: number) => (rows[index]?.kind === "header" ? HEADER_ROW_PX : CARD_ROW_PX),
+    [rows],
+  );
+  const pagesVersion = s.pagesVersion;
+  // Sales are known by their id once read, so a size measured for an opened card stays with that card.
+  const getItemKey = useCallback(
+    (index: number) => {
+      const row = rows[index];
+      if (row === undefined) return index;
+      if (row.kind === "header") return `h:${row.group.key}`;
+      return state.saleAt(row.index)?.id ?? `s:${row.index}`;
+    },
+    // pagesVersion: a page that arrives gives its rows their ids.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, state, pagesVersion],
+  );
+  // Only cards that have been opened are measured: every other row has its exact size already, and measuring
+  // a row as it appears makes the browser lay the page out again for each one.
+  const measured = useRef(new Set<string>());
+  for (const id of s.expanded) measured.current.add(id);
   // The virtualizer is read afresh on every render and nothing here memoises what it returns.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: s.rows.length,
+    count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (s.rows[index]?.kind === "header" ? 44 : 80),
+    estimateSize,
     overscan: 6,
-    paddingEnd: 16,
-    getItemKey: (index) => {
-      const row = s.rows[index];
-      if (row === undefined) return index;
-      return row.kind === "header" ? `h:${row.group.key}` : (state.saleAt(row.index)?.id ?? `i:${row.index}`);
-    },
+    // Room under the last card for a message at the bottom of the screen.
+    paddingEnd: 80,
+    getItemKey,
   });
   const items = virtualizer.getVirtualItems();
   const first = items[0]?.index ?? 0;
@@ -226,7 +263,7 @@ function HistoryList({ state, s }: { state: TransactionsScreenState; s: Transact
             <Box
               key={item.key}
               data-index={item.index}
-              ref={virtualizer.measureElement}
+              ref={sale !== undefined && measured.current.has(sale.id) ? virtualizer.measureElement : undefined}
               sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
             >
               {row.kind === "header" ? (
@@ -234,7 +271,9 @@ function HistoryList({ state, s }: { state: TransactionsScreenState; s: Transact
               ) : (
                 <Box sx={{ pb: 1 }}>
                   {sale === undefined ? (
-                    <Box sx={{ height: 72, borderRadius: 3, bgcolor: "background.paper", opacity: 0.5 }} />
+                    <Box
+                      sx={{ height: COLLAPSED_CARD_PX, borderRadius: 3, bgcolor: "background.paper", opacity: 0.5 }}
+                    />
                   ) : (
                     <TransactionCard state={state} sale={sale} expanded={s.expanded.has(sale.id)} />
                   )}
@@ -248,19 +287,98 @@ function HistoryList({ state, s }: { state: TransactionsScreenState; s: Transact
   );
 }
 
-export function TransactionsScreen({ state, onBack }: { state: TransactionsScreenState; onBack: () => void }) {
-  useEffect(() => {
-    void state.load();
-  }, [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+// The parts above the list redraw only when what they show changes, not with every page of the list.
+const SearchField = memo(function SearchField({ state, text }: { state: TransactionsScreenState; text: string }) {
   const searchRef = useRef<HTMLInputElement>(null);
+  return (
+    <Box sx={{ px: 1.5, pt: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="Search by invoice, date, amount..."
+        value={text}
+        onChange={(event) => state.setSearchText(event.target.value)}
+        inputRef={searchRef}
+        slotProps={{
+          htmlInput: { "data-testid": "history-search", enterKeyHint: "search", autoComplete: "off" },
+          input: {
+            sx: { minHeight: 48 },
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment:
+              text !== "" ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Clear search"
+                    data-testid="history-clear-search"
+                    onClick={() => {
+                      state.clearSearch();
+                      searchRef.current?.blur();
+                    }}
+                    sx={{ width: 44, height: 44 }}
+                  >
+                    <CloseIcon size={18} />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const FilterChips = memo(function FilterChips({
+  state,
+  status,
+  date,
+}: {
+  state: TransactionsScreenState;
+  status: StatusFilter;
+  date: DateFilter;
+}) {
+  return (
+    <>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pt: 1 }}>
+        {STATUS_CHIPS.map(([label, value, colour]) => (
+          <FilterChip
+            key={value}
+            label={label}
+            colour={colour}
+            selected={status === value}
+            onClick={() => state.setStatusFilter(value)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pt: 1, pb: 1 }}>
+        {DATE_CHIPS.map(([label, value]) => (
+          <FilterChip key={value} label={label} selected={date === value} onClick={() => state.setDateFilter(value)} />
+        ))}
+      </Box>
+    </>
+  );
+});
+
+export function TransactionsScreen({ state, onBack }: { state: TransactionsScreenState; onBack: () => void }) {
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const firstLoad = s.loading && s.rows.length === 0;
 
   return (
     <Box
       data-testid="transactions-screen"
       data-loading={s.loading}
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        // On a wide screen the cards keep a readable width.
+        maxWidth: 760,
+        mx: "auto",
+      }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 0.5, py: 0.5, bgcolor: "background.paper" }}>
         <IconButton aria-label="Back" data-testid="history-back" onClick={onBack} sx={{ width: 48, height: 48 }}>
@@ -285,65 +403,9 @@ export function TransactionsScreen({ state, onBack }: { state: TransactionsScree
         </Box>
       </Box>
       {s.loading && !firstLoad ? <LinearProgress sx={{ height: 2 }} /> : <Box sx={{ height: 2 }} />}
-      <Box sx={{ px: 1.5, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by invoice, date, amount..."
-          value={s.searchText}
-          onChange={(event) => state.setSearchText(event.target.value)}
-          inputRef={searchRef}
-          slotProps={{
-            htmlInput: { "data-testid": "history-search", enterKeyHint: "search", autoComplete: "off" },
-            input: {
-              sx: { minHeight: 48 },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                s.searchText !== "" ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Clear search"
-                      data-testid="history-clear-search"
-                      onClick={() => {
-                        state.clearSearch();
-                        searchRef.current?.blur();
-                      }}
-                      sx={{ width: 44, height: 44 }}
-                    >
-                      <CloseIcon size={18} />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
-        />
-      </Box>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pt: 1 }}>
-        {STATUS_CHIPS.map(([label, value, colour]) => (
-          <FilterChip
-            key={value}
-            label={label}
-            colour={colour}
-            selected={s.statusFilter === value}
-            onClick={() => state.setStatusFilter(value)}
-          />
-        ))}
-      </Box>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pt: 1, pb: 1 }}>
-        {DATE_CHIPS.map(([label, value]) => (
-          <FilterChip
-            key={value}
-            label={label}
-            selected={s.dateFilter === value}
-            onClick={() => state.setDateFilter(value)}
-          />
-        ))}
-      </Box>
-      <Summary s={s} />
+      <SearchField state={state} text={s.searchText} />
+      <FilterChips state={state} status={s.statusFilter} date={s.dateFilter} />
+      <Summary summary={s.summary} shownCount={s.shownCount} shownSumCents={s.shownSumCents} />
       {firstLoad ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Loading transactions" />

@@ -250,25 +250,39 @@ export class TransactionsScreenState {
   // Loading and filtering
 
   private async runLoad(): Promise<void> {
-    this.update({ loading: true });
-    try {
-      const bounds = historyBounds(platform("clock").now());
-      const [summary] = await Promise.all([this.db.getHistorySummary(bounds.dayAgo), this.applyFilters(bounds)]);
-      if (!this.mounted) return;
-      this.update({ summary });
-    } catch (error) {
-      log(`[POS] history load failed: ${errorText(error)}`);
-      if (this.mounted) this.messages.error(`Could not load transactions: ${errorText(error)}`);
-    } finally {
-      if (this.mounted) this.update({ loading: false });
+    if (!this.snapshot.loading) this.update({ loading: true });
+    const bounds = historyBounds(platform("clock").now());
+    const summary = this.db.getHistorySummary(bounds.dayAgo);
+    summary.catch(() => undefined);
+    // The figures land in the same redraw as the list, which on a long history is what opening costs.
+    const shown = await this.applyFilters(bounds, summary);
+    if (!shown && this.mounted) {
+      try {
+        this.update({ summary: await summary });
+      } catch (error) {
+        log(`[POS] history load failed: ${errorText(error)}`);
+        if (this.mounted) this.messages.error(`Could not load transactions: ${errorText(error)}`);
+      }
     }
+    if (this.mounted && this.snapshot.loading) this.update({ loading: false });
   }
 
-  private async applyFilters(bounds = historyBounds(platform("clock").now())): Promise<void> {
+  /**
+   * Asks the store for the groups and the first page of the current filters and shows them; with `summary`,
+   * the figures and the end of loading are shown in the same redraw. False when nothing was shown (a newer
+   * filtering took over, the screen closed, or the store failed).
+   */
+  private async applyFilters(
+    bounds = historyBounds(platform("clock").now()),
+    summary?: Promise<HistorySummary>,
+  ): Promise<boolean> {
     const generation = ++this.generation;
     const { statusFilter, dateFilter, searchText } = this.snapshot;
     const filter: HistoryFilter = { status: statusFilter, date: dateFilter, search: searchText };
     const where = whereOf(filter, bounds);
+    // The first page is asked for together with the groups, so the first cards need not wait for the count.
+    const firstPage = this.db.getHistoryPage(where, 0, PAGE_SIZE);
+    firstPage.catch(() => undefined);
     try {
       let groups = await this.db.getHistoryGroups(where, bounds);
       let all: SaleTransaction[] | null = null;
@@ -277,10 +291,14 @@ export class TransactionsScreenState {
         all = await this.db.getHistoryPage(where);
         groups = groupsOf(all, bounds);
       }
-      if (!this.mounted || generation !== this.generation) return;
+      const pages = new Map<number, SaleTransaction[]>();
+      if (all === null) pages.set(0, await firstPage);
+      const figures = summary === undefined ? {} : { summary: await summary, loading: false };
+      if (!this.mounted || generation !== this.generation) return false;
       const named: HistoryGroup[] = groups.map((group) => ({ ...group, label: dayLabel(group.key) }));
-      this.shown = { where, all, pages: new Map(), loading: new Set() };
+      this.shown = { where, all, pages, loading: new Set() };
       this.update({
+        ...figures,
         groups: named,
         rows: rowsOf(named),
         shownCount: named.reduce((sum, group) => sum + group.count, 0),
@@ -288,11 +306,13 @@ export class TransactionsScreenState {
         pagesVersion: this.snapshot.pagesVersion + 1,
       });
       if (all === null) this.ensureRange(0, PAGE_SIZE - 1);
+      return true;
     } catch (error) {
       log(`[POS] history filter failed: ${errorText(error)}`);
       if (this.mounted && generation === this.generation) {
         this.messages.error(`Could not load transactions: ${errorText(error)}`);
       }
+      return false;
     }
   }
 
