@@ -11,7 +11,7 @@ import type { HistoryTestHooks, SeedSale } from "./pages/history_page";
 import { SignInPage } from "./models/sign_in_page";
 import { SellingPage } from "./models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "./models/checkout_page";
-import { HistoryPage, ReceiptPreviewPage } from "./models/history_page";
+import { HistoryCard, HistoryPage, ReceiptPreviewPage } from "./models/history_page";
 
 type Win = { __test: HistoryTestHooks };
 
@@ -53,7 +53,7 @@ const SALES: SeedSale[] = [
   },
 ];
 
-type HookName = "seed" | "showNamedTransactions" | "showTransactions" | "showPreview";
+type HookName = "seed" | "seedMany" | "showNamedTransactions" | "showTransactions" | "showPreview";
 
 /** Calls one of the test page's hooks with its arguments. */
 async function hook(name: HookName, ...args: unknown[]): Promise<void> {
@@ -189,6 +189,43 @@ describe("the receipt preview on a phone", () => {
     );
     await preview.button("DONE").tap();
     await page.waitForFunction(() => (window as unknown as Win).__test.topRoute() === "blank");
+  });
+});
+
+describe("a long history on a phone", () => {
+  /** The tops and bottoms of the cards on screen, in list order. */
+  async function cardBoxes(): Promise<{ top: number; bottom: number }[]> {
+    return page.getByTestId("transaction-card").evaluateAll((cards) =>
+      cards
+        .map((c) => c.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top)
+        .map((r) => ({ top: r.top, bottom: r.bottom })),
+    );
+  }
+
+  it("reads further pages as it scrolls, and an opened card pushes the next ones down", async () => {
+    await hook("seedMany", 600, Date.now());
+    await hook("showTransactions", "https://erp.shop.example");
+    await history.shown();
+    await page.getByTestId("history-list").evaluate((list) => list.scrollTo({ top: 30_000 }));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="card-title"]')].some((t) =>
+        /^ACC-SINV-2025-003/.test(t.textContent ?? ""),
+      ),
+    );
+    const id = await page.getByTestId("transaction-card").nth(3).getAttribute("data-sale-id");
+    const card = new HistoryCard(page.locator(`[data-testid="transaction-card"][data-sale-id="${id}"]`));
+    await card.tap();
+    await card.action("Print").waitFor();
+    await page.waitForTimeout(300); // the card's 250 ms opening
+    await screenshot(page, "history-04-long-list-expanded");
+    const opened = await cardBoxes();
+    opened.slice(1).forEach((box, n) => expect(box.top).toBeGreaterThanOrEqual(opened[n].bottom));
+
+    await card.tap();
+    await page.waitForTimeout(300);
+    const closed = await cardBoxes();
+    closed.slice(1).forEach((box, n) => expect(box.top - closed[n].bottom).toBeLessThan(12));
   });
 });
 

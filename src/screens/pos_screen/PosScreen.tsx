@@ -247,11 +247,14 @@ export function PosScreen({ state }: { state: PosScreenState }) {
         currency={state.currencyCode}
         onClose={() => state.closeSuccessSheet()}
         onPrintReceipt={() => {
-          const sale = s.success;
+          // Read at the tap, not from this render: a quick second tap on the closing sheet opens nothing more.
+          const sale = state.getSnapshot().success;
+          if (sale === null) return;
           state.closeSuccessSheet();
-          if (sale !== null) void openReceiptPreview(sale, state.config);
+          void openReceiptPreview(sale, state.config);
         }}
         onViewHistory={() => {
+          if (state.getSnapshot().success === null) return;
           state.closeSuccessSheet();
           void openTransactions({ db: state.db, config: state.config, api: state.api, sync: state.sync });
         }}

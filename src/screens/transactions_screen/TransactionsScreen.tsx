@@ -92,7 +92,7 @@ const Summary = memo(function Summary({
   shownSumCents: number;
 }) {
   return (
-    <Box data-testid="history-summary" sx={{ mx: 1.5, p: 1.5, borderRadius: 3, bgcolor: "background.paper" }}>
+    <Box data-testid="history-summary" sx={{ mx: 1.5, mb: 1, p: 1.5, borderRadius: 3, bgcolor: "background.paper" }}>
       <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", mb: 1 }}>
         <Typography sx={{ fontWeight: 800 }}>Today&apos;s Overview</Typography>
         <Typography data-testid="overview-count" sx={{ fontSize: 13, color: "text.secondary" }}>
