@@ -281,7 +281,7 @@ export function ReceiptPreviewScreen({ state, onDone }: { state: ReceiptPreviewS
       <Box
         sx={{
           p: 1.5,
-          pb: message === null ? 1.5 : 10,
+          pb: message === null ? 1.5 : 12,
           transition: "padding-bottom 150ms ease-out",
           bgcolor: "background.paper",
           borderTop: "1px solid rgba(255,255,255,0.08)",

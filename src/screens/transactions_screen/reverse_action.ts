@@ -5,7 +5,7 @@ import type { DatabaseService } from "../../services/database_service";
 import type { FrappeApiClient } from "../../services/frappe_api_client";
 import { ReturnService } from "../../services/return_service";
 import type { SyncManager } from "../../services/sync_manager";
-import type { MessageService } from "../messages";
+import { MESSAGE_COLOURS, type MessageService } from "../messages";
 
 export interface ReverseRequest {
   api: FrappeApiClient;
@@ -19,7 +19,7 @@ export interface ReverseRequest {
   isMounted: () => boolean;
 }
 
-/** How long the reversal's outcome stays on screen. */
+/** How long the reversal's outcome stays on screen; it shows at 90 % opacity like the cards' messages. */
 const REVERSE_MESSAGE_MS = 7000;
 
 export type ReverseAction = (request: ReverseRequest) => Promise<void>;
@@ -27,11 +27,23 @@ export type ReverseAction = (request: ReverseRequest) => Promise<void>;
 export const reverseFromHistory: ReverseAction = async ({ api, db, sync, sale, onChanged, messages, isMounted }) => {
   try {
     const returnName = await ReturnService.reverse(api, db, sync, sale);
-    if (isMounted()) messages.success(`Return ${returnName} created — stock restored`, REVERSE_MESSAGE_MS);
+    if (isMounted()) {
+      messages.show(`Return ${returnName} created — stock restored`, {
+        kind: "success",
+        colour: `${MESSAGE_COLOURS.success}E6`,
+        durationMs: REVERSE_MESSAGE_MS,
+      });
+    }
     onChanged();
   } catch (error) {
     // A FrappeApiException's message is the sentence meant for the cashier; other errors give their own text.
     const reason = error instanceof Error ? error.message : String(error);
-    if (isMounted()) messages.error(`Reversal failed: ${reason}`, REVERSE_MESSAGE_MS);
+    if (isMounted()) {
+      messages.show(`Reversal failed: ${reason}`, {
+        kind: "error",
+        colour: `${MESSAGE_COLOURS.error}E6`,
+        durationMs: REVERSE_MESSAGE_MS,
+      });
+    }
   }
 };

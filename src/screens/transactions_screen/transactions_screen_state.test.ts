@@ -198,8 +198,8 @@ describe("card actions", () => {
     await state.retry(failed);
     await state.settled();
     expect(shown.map((m) => [m.text, m.colour])).toEqual([
-      ["Retrying sync...", "#E94560"],
-      ["Marked for retry", "#2E7D32"],
+      ["Retrying sync...", "#E94560E6"],
+      ["Marked for retry", "#2E7D32E6"],
     ]);
     const stored = await store.db.getTransaction(failed.id);
     expect([stored?.status, stored?.errorMessage]).toEqual(["pending", "Stock"]);

@@ -22,12 +22,14 @@ import {
   type StatusFilter,
 } from "../../services/sale_history";
 import type { SyncManager } from "../../services/sync_manager";
-import { messages as appMessages, type MessageService } from "../messages";
+import { MESSAGE_COLOURS, messages as appMessages, type MessageKind, type MessageService } from "../messages";
 import { reverseFromHistory, type ReverseAction } from "./reverse_action";
 
 /** Sales read from the store at a time as the list scrolls. */
 export const PAGE_SIZE = 60;
 export const ACCENT = "#E94560";
+/** 90 % opacity as the two hex digits of a colour's alpha. */
+const CARD_MESSAGE_ALPHA = "E6";
 
 export interface TransactionsScreenInputs {
   db: DatabaseService;
@@ -341,7 +343,7 @@ export class TransactionsScreenState {
   private async runPrint(sale: SaleTransaction): Promise<void> {
     const config = this.config;
     if (config === undefined) {
-      this.messages.warning("Configure your settings first");
+      this.cardMessage("warning", "Configure your settings first");
       return;
     }
     try {
@@ -350,38 +352,38 @@ export class TransactionsScreenState {
       await platform("printShare").printPdf(bytes, { title: `Receipt-${saleReference(sale)}` });
     } catch (error) {
       log(`[POS] history print failed: ${errorText(error)}`);
-      if (this.mounted) this.messages.error(`Print failed: ${errorText(error)}`);
+      if (this.mounted) this.cardMessage("error", `Print failed: ${errorText(error)}`);
     }
   }
 
   private async runDownload(sale: SaleTransaction): Promise<void> {
     const config = this.config;
     if (config === undefined) {
-      this.messages.warning("Configure your settings first");
+      this.cardMessage("warning", "Configure your settings first");
       return;
     }
     try {
       const bytes = await this.receiptPdf(config, sale);
       const saved = await platform("fileSaver").saveFile(bytes, `Receipt-${saleReference(sale)}.pdf`, "documents");
       if (saved === null) throw new Error("Cannot access documents directory");
-      if (this.mounted) this.messages.success(`Saved: ${saved.name}`);
+      if (this.mounted) this.cardMessage("success", `Saved: ${saved.name}`);
     } catch (error) {
       log(`[POS] history download failed: ${errorText(error)}`);
-      if (this.mounted) this.messages.error(`Download failed: ${errorText(error)}`);
+      if (this.mounted) this.cardMessage("error", `Download failed: ${errorText(error)}`);
     }
   }
 
   private async runRetry(sale: SaleTransaction): Promise<void> {
-    this.messages.show("Retrying sync...", { colour: ACCENT });
+    this.messages.show("Retrying sync...", { colour: `${ACCENT}${CARD_MESSAGE_ALPHA}` });
     try {
       // Only marked: the next push of pending sales uploads it. The old error stays in the store on purpose.
       await this.db.updateTransactionStatus(sale.id, "pending");
       if (!this.mounted) return;
-      this.messages.success("Marked for retry");
+      this.cardMessage("success", "Marked for retry");
       await this.runLoad();
     } catch (error) {
       log(`[POS] history retry failed: ${errorText(error)}`);
-      if (this.mounted) this.messages.error(`Retry failed: ${errorText(error)}`);
+      if (this.mounted) this.cardMessage("error", `Retry failed: ${errorText(error)}`);
     }
   }
 
@@ -394,7 +396,12 @@ export class TransactionsScreenState {
     } catch (error) {
       log(`[POS] open invoice page failed: ${errorText(error)}`);
     }
-    if (!opened && this.mounted) this.messages.error("Cannot open URL");
+    if (!opened && this.mounted) this.cardMessage("error", "Cannot open URL");
+  }
+
+  /** The cards' messages float over the list at 90 % opacity, in their kind's colour. */
+  private cardMessage(kind: MessageKind, text: string): void {
+    this.messages.show(text, { kind, colour: `${MESSAGE_COLOURS[kind]}${CARD_MESSAGE_ALPHA}` });
   }
 
   private tap(): void {
