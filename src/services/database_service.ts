@@ -479,8 +479,13 @@ export class DatabaseService {
   private async historyDb(): Promise<SqliteConnection> {
     const db = await this.db;
     if (!indexedConnections.has(db)) {
-      await db.run("CREATE INDEX IF NOT EXISTS transactions_history ON transactions (createdAt, status, total)");
       indexedConnections.add(db);
+      try {
+        await db.run("CREATE INDEX IF NOT EXISTS transactions_history ON transactions (createdAt, status, total)");
+      } catch (error) {
+        // Only slower without it: the history still reads every sale.
+        log(`[DB] could not add the history index: ${errorText(error)}`);
+      }
     }
     return db;
   }

@@ -10,6 +10,8 @@ import { RecordingPrintShare } from "../../platform/node/print_share";
 import { RecordingUrlLauncher } from "../../platform/node/url_launcher";
 import { registerPlatform } from "../../platform/registry";
 import type { UrlLauncher } from "../../platform/url_launcher";
+import type { FrappeApiClient } from "../../services/frappe_api_client";
+import type { SyncManager } from "../../services/sync_manager";
 import { FakeTimers } from "../../../test-support/sync_fakes";
 import { openTempStore, type TempStore } from "../../../test-support/store";
 import { MessageService, type ShownMessage } from "../messages";
@@ -279,6 +281,34 @@ describe("card actions", () => {
     const state = await screen({ config: config() });
     await state.openOnServer(FIXTURE[1]);
     expect(shown.map((m) => [m.text, m.kind])).toEqual([["Cannot open URL", "error"]]);
+  });
+});
+
+describe("Reverse", () => {
+  // Stand-ins: the reversal refuses these sales before it would reach the server.
+  const api = {} as FrappeApiClient;
+  const sync = {} as SyncManager;
+
+  it.each([
+    ["a synced sale with an invoice", {}, true],
+    ["a return row", { returnAgainst: "ACC-SINV-2025-00001" }, false],
+    ["a reversed sale", { reversedAt: new Date(2025, 2, 10, 9, 30) }, false],
+    ["a synced sale without an invoice name", { invoiceName: "" }, false],
+    ["a pending sale", { status: "pending" as const }, false],
+  ])("is offered for %s: %s", async (_case, fields, offered) => {
+    const state = await screen({ api, sync, config: config() }, []);
+    expect(state.canReverse(FIXTURE[1].copyWith(fields))).toBe(offered);
+  });
+
+  it("tells a refusal in the flow's words and does not reload", async () => {
+    const state = await screen({ api, sync, config: config() });
+    const loads: number[] = [];
+    state.subscribe(() => loads.push(state.getSnapshot().pagesVersion));
+    await state.reverse(FIXTURE[1].copyWith({ returnAgainst: "ACC-SINV-2025-00001" }));
+    expect(shown.map((m) => [m.text, m.kind, m.durationMs])).toEqual([
+      ["Reversal failed: This row is already a return", "error", 7000],
+    ]);
+    expect(loads).toEqual([]);
   });
 });
 
