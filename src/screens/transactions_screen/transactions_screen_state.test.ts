@@ -175,6 +175,20 @@ describe("filters, search and day groups", () => {
     expect(shownIds(state)).toEqual(["midnight-0000"]);
   });
 
+  it("asks the store only for the newest of quick keystrokes, and shows that one", async () => {
+    const state = await screen();
+    const asked: string[] = [];
+    const groups = store.db.getHistoryGroups.bind(store.db);
+    store.db.getHistoryGroups = (where, bounds) => {
+      asked.push(where.search ?? "");
+      return groups(where, bounds);
+    };
+    for (const text of ["b", "bo", "bob", "alic", "alice"]) state.setSearchText(text);
+    await state.settled();
+    expect(shownIds(state)).toEqual(["midnight-0000"]);
+    expect(asked).toEqual(["alice"]);
+  });
+
   it("reads a long history page by page, newest first, without gaps or repeats", async () => {
     const base = new Date(2025, 2, 10, 9, 0, 0).getTime();
     // Pairs share a time, so the order must also break ties.

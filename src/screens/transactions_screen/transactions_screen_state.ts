@@ -16,6 +16,7 @@ import {
   whereOf,
   type DateFilter,
   type HistoryFilter,
+  type HistoryBounds,
   type HistoryGroup,
   type HistorySummary,
   type HistoryWhere,
@@ -99,6 +100,8 @@ export class TransactionsScreenState {
   private mounted = true;
   /** Bumped by every new filtering, so the answers of an older one are dropped. */
   private generation = 0;
+  /** Settles when the filtering that is asking the store has its answers. */
+  private filtering: Promise<void> = Promise.resolve();
   private shown: ShownSales = { where: {}, all: null, pages: new Map(), loading: new Set() };
   private readonly tasks = new Set<Promise<unknown>>();
 
@@ -279,6 +282,25 @@ export class TransactionsScreenState {
     summary?: Promise<HistorySummary>,
   ): Promise<boolean> {
     const generation = ++this.generation;
+    // One filtering asks the store at a time: while it works, quick keystrokes only queue, and of those only the
+    // newest asks in its turn, so a slow phone never works through a backlog of searches nobody looks at.
+    const previous = this.filtering;
+    let release = (): void => undefined;
+    this.filtering = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await previous;
+      if (!this.mounted || generation !== this.generation) return false;
+      return await this.showFiltered(generation, bounds, summary);
+    } finally {
+      release();
+    }
+  }
+
+  private async showFiltered(
+    generation: number,
+    bounds: HistoryBounds,
+    summary: Promise<HistorySummary> | undefined,
+  ): Promise<boolean> {
     const { statusFilter, dateFilter, searchText } = this.snapshot;
     const filter: HistoryFilter = { status: statusFilter, date: dateFilter, search: searchText };
     const where = whereOf(filter, bounds);
