@@ -1,6 +1,7 @@
 // Renders the app's short messages at the bottom of the screen in the colour of their kind, lifted above any
 // control marked to be kept clear (bottom bars, a sheet's buttons), so a message never hides an action.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { messages as appMessages, type MessageService } from "./messages";
@@ -58,6 +59,20 @@ export function MessageHost({ service = appMessages }: { service?: MessageServic
         role="status"
         data-kind={message?.kind}
         message={message?.text ?? ""}
+        action={
+          message?.action ? (
+            <Button
+              data-testid="message-action"
+              onClick={() => {
+                service.dismiss(message.id);
+                message.action?.run();
+              }}
+              sx={{ color: "#FFFFFF", fontWeight: 800, minHeight: 48, minWidth: 64 }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
         sx={{ backgroundColor: message?.colour, color: "#FFFFFF", fontWeight: 500 }}
       />
     </Snackbar>

@@ -31,6 +31,7 @@ import { TOUCH_MIN } from "./CartPanel";
 import { MESSAGE_CLEARANCE } from "../message_placement";
 import { CloseIcon, SearchIcon } from "./icons";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
+import { openReceiptPreview, openTransactions } from "../history_routes";
 
 function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
   return (
@@ -219,7 +220,23 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       />
       <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
       <CheckoutSheet sheet={s.checkout} onClose={() => state.dismissCheckoutSheet()} />
-      <SuccessSheet sale={s.success} currency={state.currencyCode} onClose={() => state.closeSuccessSheet()} />
+      <SuccessSheet
+        sale={s.success}
+        currency={state.currencyCode}
+        onClose={() => state.closeSuccessSheet()}
+        onPrintReceipt={() => {
+          // Read at the tap, not from this render: a quick second tap on the closing sheet opens nothing more.
+          const sale = state.getSnapshot().success;
+          if (sale === null) return;
+          state.closeSuccessSheet();
+          void openReceiptPreview(sale, state.config);
+        }}
+        onViewHistory={() => {
+          if (state.getSnapshot().success === null) return;
+          state.closeSuccessSheet();
+          void openTransactions({ db: state.db, config: state.config, api: state.api, sync: state.sync });
+        }}
+      />
       <ShiftDialogs shift={state.shift} />
       <LogoutDialog controls={state.controls} />
       <ReverseFlowDialogsView dialogs={state.controls.reverseDialogs} />

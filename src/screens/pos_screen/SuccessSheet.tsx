@@ -8,15 +8,20 @@ import { formatMoney } from "../../utils/currency";
 import { CheckIcon } from "./icons";
 import { GREEN } from "./CartPanel";
 import { useTapGuard } from "./use_tap_guard";
+import { PrintIcon } from "../transactions_screen/history_icons";
 
 interface SuccessSheetProps {
   sale: SaleTransaction | null;
   /** The shop's currency code: amounts show in it, not in a fixed "$". */
   currency: string;
   onClose: () => void;
+  /** "Print Receipt": the sheet closes and the receipt preview opens. */
+  onPrintReceipt?: () => void;
+  /** "View History": the sheet closes and the sale history opens. */
+  onViewHistory?: () => void;
 }
 
-export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
+export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHistory }: SuccessSheetProps) {
   const change = sale === null ? 0 : sale.paidAmount - sale.total;
   // The sheet comes up under the finger that confirmed: the rest of a double tap must not close it unseen.
   const surface = useTapGuard(sale);
@@ -70,6 +75,18 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
             </Typography>
           )}
           <Typography sx={{ color: "text.secondary" }}>Paid via {sale.paymentMethod}</Typography>
+          {onPrintReceipt && (
+            <Button
+              data-testid="print-receipt"
+              variant="outlined"
+              fullWidth
+              startIcon={<PrintIcon />}
+              onClick={onPrintReceipt}
+              sx={{ mt: 1, minHeight: 48, fontWeight: 700, textTransform: "none" }}
+            >
+              Print Receipt
+            </Button>
+          )}
           <Button
             data-testid="new-sale"
             variant="contained"
@@ -83,6 +100,17 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
           >
             NEW SALE
           </Button>
+          {onViewHistory && (
+            <Button
+              data-testid="view-history"
+              variant="text"
+              fullWidth
+              onClick={onViewHistory}
+              sx={{ minHeight: 48, fontWeight: 700, textTransform: "none" }}
+            >
+              View History
+            </Button>
+          )}
         </Box>
       )}
     </Drawer>
