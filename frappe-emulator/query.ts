@@ -3,7 +3,7 @@ import { FrappeError } from "./errors";
 import { getMeta, NUMERIC_TYPES } from "./meta";
 import type { DocTypeMeta, FieldDef } from "./meta";
 import type { Doc } from "./types";
-import { cint, flt } from "./util";
+import { cint, flt, timeReadBack } from "./util";
 
 export interface ListArgs {
   fields?: unknown;
@@ -260,10 +260,14 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   }
   picked = picked.slice(start, end);
   const asDict = args.as_dict === undefined || !["0", "false", 0, false].includes(args.as_dict as string);
+  const value = (doc: Doc, c: Column): unknown => {
+    const v = doc[c.source] ?? null;
+    return meta.field.get(c.source)?.fieldtype === "Time" ? timeReadBack(v) : v;
+  };
   return picked.map((doc) => {
-    if (!asDict) return cols.map((c) => doc[c.source] ?? null);
+    if (!asDict) return cols.map((c) => value(doc, c));
     const row: Record<string, unknown> = {};
-    for (const c of cols) row[c.alias] = doc[c.source] ?? null;
+    for (const c of cols) row[c.alias] = value(doc, c);
     return row;
   });
 }

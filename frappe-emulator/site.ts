@@ -8,7 +8,7 @@ import { countRows, runList } from "./query";
 import type { ListArgs } from "./query";
 import { DocStore } from "./store";
 import type { Doc } from "./types";
-import { cint, clone, datetimeText, flt, hashName } from "./util";
+import { cint, clone, datetimeText, flt, hashName, timeReadBack } from "./util";
 
 /** Keys of a request body that are never taken as field values. */
 const IGNORED_KEYS = new Set([
@@ -151,7 +151,7 @@ export class Site {
     const doc = this.store.get(meta.name, name);
     if (!doc) throw notFound(meta.name, name);
     this.check(user, meta, "read", doc);
-    return serialize(meta, doc);
+    return serialize(meta, doc, true);
   }
 
   // ---- Writing ----------------------------------------------------------------------------------------------
@@ -643,8 +643,11 @@ function stripMeta(value: unknown): unknown {
   });
 }
 
-/** The JSON form of one document: "doctype" added, nulls left out, child rows likewise. */
-export function serialize(meta: DocTypeMeta, doc: Doc): Doc {
+/**
+ * The JSON form of one document: "doctype" added, nulls left out, child rows likewise. A document read back
+ * from the database gives its times unpadded; the answer to a save still holds the values as they were set.
+ */
+export function serialize(meta: DocTypeMeta, doc: Doc, readBack = false): Doc {
   const out: Doc = {};
   for (const [key, value] of Object.entries(doc)) {
     if (value === null || value === undefined) continue;
@@ -655,7 +658,7 @@ export function serialize(meta: DocTypeMeta, doc: Doc): Doc {
         return r;
       });
     } else {
-      out[key] = value;
+      out[key] = readBack && meta.field.get(key)?.fieldtype === "Time" ? timeReadBack(value) : value;
     }
   }
   out.doctype = meta.name;

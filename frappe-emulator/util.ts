@@ -75,3 +75,11 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/**
+ * A stored time as the server reads it back: Python's timedelta text, hours without a leading zero
+ * ("9:05:07", "9:05:07.262637"). Documents keep the padded form; only answers carry this one.
+ */
+export function timeReadBack(value: unknown): unknown {
+  return typeof value === "string" ? value.replace(/^0(\d):/, "$1:") : value;
+}
