@@ -29,7 +29,9 @@ beforeAll(async () => {
       pos_profile: "Demo Shop POS",
       user: "cashier@example.com",
       pos_opening_entry: opening.name,
-      payment_reconciliation: [{ mode_of_payment: "Cash", opening_amount: 50, closing_amount: 50, expected_amount: 50 }],
+      payment_reconciliation: [
+        { mode_of_payment: "Cash", opening_amount: 50, closing_amount: 50, expected_amount: 50 },
+      ],
       docstatus: 1,
     }).name,
   );
@@ -41,7 +43,9 @@ it("gives times unpadded in lists and documents, and keeps the stored value padd
     sid,
     query: { fields: ["name", "posting_time", "period_start_date"] },
   });
-  expect(list.json.data).toEqual([{ name: closingName, posting_time: "9:05:07", period_start_date: "2025-06-02 00:00:00" }]);
+  expect(list.json.data).toEqual([
+    { name: closingName, posting_time: "9:05:07", period_start_date: "2025-06-02 00:00:00" },
+  ]);
   const doc = await call(emu.url, "GET", `/api/resource/POS Closing Entry/${closingName}`, { sid });
   expect(doc.json.data.posting_time).toBe("9:05:07");
   expect(emu.doc("POS Closing Entry", closingName)?.posting_time).toBe("09:05:07");

@@ -11,6 +11,7 @@ import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import { PosScreen } from "./screens/pos_screen/PosScreen";
 import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
+import { ReportsScreen } from "./screens/reports_screen/ReportsScreen";
 import type { DatabaseService } from "./services/database_service";
 import { theme } from "./theme";
 
@@ -105,7 +106,14 @@ function NotBuiltYet({ name }: { name: string }) {
 export const namedRoutes: Record<NamedRoute, (db: DatabaseService) => Route> = {
   "/transactions": () => ({ name: "/transactions", element: <NotBuiltYet name="TransactionsScreen" /> }),
   "/settings": () => ({ name: "/settings", element: <NotBuiltYet name="SettingsScreen" /> }),
-  "/reports": () => ({ name: "/reports", element: <NotBuiltYet name="ReportsScreen" /> }),
+  "/reports": (db) => ({
+    name: "/reports",
+    element: (
+      <Box sx={{ height: "100dvh" }}>
+        <ReportsScreen db={db} config={null} openingCash={0} />
+      </Box>
+    ),
+  }),
 };
 
 /** Every screen on the stack stays mounted (so it keeps its state); only the top one is visible. */

@@ -89,7 +89,8 @@ export function daySummaries(sales: readonly SaleTransaction[]): DaySummary[] {
     .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
     .map(([key, day]) => {
       const modes = new Map<string, number>();
-      for (const sale of day.sales) modes.set(sale.paymentMethod, (modes.get(sale.paymentMethod) ?? 0) + toCents(sale.total));
+      for (const sale of day.sales)
+        modes.set(sale.paymentMethod, (modes.get(sale.paymentMethod) ?? 0) + toCents(sale.total));
       return {
         key,
         date: new Date(day.date.getFullYear(), day.date.getMonth(), day.date.getDate()),
@@ -229,7 +230,9 @@ export interface ReconciliationRow {
 
 function objectRows(value: unknown): Record<string, unknown>[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null && !Array.isArray(row));
+  return value.filter(
+    (row): row is Record<string, unknown> => typeof row === "object" && row !== null && !Array.isArray(row),
+  );
 }
 
 /** The close's payment breakdown; the difference is counted minus expected when the row does not say. */

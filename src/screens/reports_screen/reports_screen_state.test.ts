@@ -16,7 +16,15 @@ let prefs: MemoryPreferences;
 let logger: RecordingLogger;
 
 function sale(id: string, createdAt: Date, total: number, paidAmount = total, paymentMethod = "Cash"): SaleTransaction {
-  return new SaleTransaction({ id, customer: "Walk-In Customer", items: [], total, paidAmount, paymentMethod, createdAt });
+  return new SaleTransaction({
+    id,
+    customer: "Walk-In Customer",
+    items: [],
+    total,
+    paidAmount,
+    paymentMethod,
+    createdAt,
+  });
 }
 
 function storeOf(sales: SaleTransaction[]): DatabaseService {
@@ -48,7 +56,10 @@ afterEach(() => {
   prefs.values.clear();
 });
 
-async function loaded(sales: SaleTransaction[], extra: Partial<ConstructorParameters<typeof ReportsScreenState>[0]> = {}) {
+async function loaded(
+  sales: SaleTransaction[],
+  extra: Partial<ConstructorParameters<typeof ReportsScreenState>[0]> = {},
+) {
   const state = new ReportsScreenState({ db: storeOf(sales), openingCash: 0, ...extra });
   await state.load();
   return state;
@@ -83,7 +94,15 @@ describe("the range", () => {
       sale("d", new Date(2025, 1, 8, 9), 7),
     ]);
     expect(state.figures.daySummaries.map((d) => [d.key, d.count, d.total, d.modes])).toEqual([
-      ["2025-02-10", 3, 5.4, [{ mode: "Card", total: 5.2 }, { mode: "Cash", total: 0.2 }]],
+      [
+        "2025-02-10",
+        3,
+        5.4,
+        [
+          { mode: "Card", total: 5.2 },
+          { mode: "Cash", total: 0.2 },
+        ],
+      ],
       ["2025-02-08", 1, 7, [{ mode: "Cash", total: 7 }]],
     ]);
     // The chart runs oldest to newest over every day of a week's range, days without sales empty.
@@ -116,7 +135,12 @@ describe("closes", () => {
     ["missing_cash short", { missing_cash: 5 }, 5, "short"],
     ["missing_cash over", { missing_cash: -2 }, -2, "over"],
     ["under a cent", { missing_cash: 0.005 }, 0.005, "balanced"],
-    ["missing_cash wins over the rows", { missing_cash: 0, payment_reconciliation: [{ mode_of_payment: "Cash", expected_amount: 9, closing_amount: 1 }] }, 0, "balanced"],
+    [
+      "missing_cash wins over the rows",
+      { missing_cash: 0, payment_reconciliation: [{ mode_of_payment: "Cash", expected_amount: 9, closing_amount: 1 }] },
+      0,
+      "balanced",
+    ],
     [
       "first cash row, any case",
       {
@@ -227,7 +251,9 @@ describe("closes", () => {
     await state.load();
     await state.loadServerCloses();
     expect(state.getSnapshot().closes).toEqual([{ grand_total: 1 }]);
-    expect(logger.lines).toContain("[Reports] server closes skipped (offline?): POS Closing Entry list: data is not a list");
+    expect(logger.lines).toContain(
+      "[Reports] server closes skipped (offline?): POS Closing Entry list: data is not a list",
+    );
 
     const empty = new ReportsScreenState({ db: storeOf([]), api: apiOf([], {}) });
     await empty.load();

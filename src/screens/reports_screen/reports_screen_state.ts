@@ -185,9 +185,14 @@ export class ReportsScreenState {
     }
   }
 
+  /** The view is shown (again): results are taken from now on. */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  /** Results that arrive after this are dropped; the view's own subscription ends with the view. */
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
   }
 
   private async readLocalClose(): Promise<CloseRecord | null> {

@@ -19,6 +19,11 @@ export function recordsMoney(currencyCode: string, amount: number): string {
   return (code === "USD" ? "$" : code) + fixed2(amount);
 }
 
+/** Two decimals and no prefix, as the invoice rows show their amounts. */
+export function fixedAmount(amount: number): string {
+  return fixed2(amount);
+}
+
 export function num(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value === "string" && value.trim() !== "") {

@@ -53,7 +53,9 @@ describe("figures", () => {
   it("adds the shortages of the closings' cash rows; a drawer over adds nothing", () => {
     const shortTen = { payment_reconciliation: [cash({ difference: -10 })] };
     const overFour = { payment_reconciliation: [cash({ difference: 4 })] };
-    const computed = { payment_reconciliation: [{ mode_of_payment: "cash", expected_amount: 50.3, closing_amount: 50.1 }] };
+    const computed = {
+      payment_reconciliation: [{ mode_of_payment: "cash", expected_amount: 50.3, closing_amount: 50.1 }],
+    };
     const cardOnly = { payment_reconciliation: [{ mode_of_payment: "Card", expected_amount: 5, closing_amount: 0 }] };
     expect(totalShort([shortTen, overFour])).toBe(10);
     expect(totalShort([overFour])).toBe(0);
@@ -86,14 +88,35 @@ describe("figures", () => {
       ["Card", 0],
       ["Cash", -10],
     ]);
-    const noCash = closingDetail({ payment_reconciliation: [{ mode_of_payment: "Card", expected_amount: 5, closing_amount: 6 }] });
-    expect([noCash.title, noCash.state, noCash.cash, noCash.reconciliation[0].difference]).toEqual(["Closing Entry", "draft", undefined, 1]);
+    const noCash = closingDetail({
+      payment_reconciliation: [{ mode_of_payment: "Card", expected_amount: 5, closing_amount: 6 }],
+    });
+    expect([noCash.title, noCash.state, noCash.cash, noCash.reconciliation[0].difference]).toEqual([
+      "Closing Entry",
+      "draft",
+      undefined,
+      1,
+    ]);
   });
 
   it("details an opening with its cash opening and its linked closing's figures", () => {
-    const opening = { name: "POS-OPE-2025-00001", docstatus: 1, user: "cashier@example.com", balance_details: [{ mode_of_payment: "Cash", opening_amount: 50 }] };
-    const detail = openingDetail(opening, { name: "POS-CLO-2025-00001", grand_total: 30, payment_reconciliation: [cash({ expected_amount: 80, closing_amount: 82 })] });
-    expect(detail).toMatchObject({ openingAmount: 0, cashOpening: 50, periodStart: "—", linked: { salesTotal: 30, missing: -2 } });
+    const opening = {
+      name: "POS-OPE-2025-00001",
+      docstatus: 1,
+      user: "cashier@example.com",
+      balance_details: [{ mode_of_payment: "Cash", opening_amount: 50 }],
+    };
+    const detail = openingDetail(opening, {
+      name: "POS-CLO-2025-00001",
+      grand_total: 30,
+      payment_reconciliation: [cash({ expected_amount: 80, closing_amount: 82 })],
+    });
+    expect(detail).toMatchObject({
+      openingAmount: 0,
+      cashOpening: 50,
+      periodStart: "—",
+      linked: { salesTotal: 30, missing: -2 },
+    });
     expect(openingDetail({}, undefined)).toMatchObject({ title: "Opening Entry", user: "—", linked: undefined });
   });
 });
@@ -146,7 +169,13 @@ describe("against the emulator", () => {
     const state = new ServerRecordsState({ api, currencyCode: "kes" });
     await state.loadAll();
     const s = state.getSnapshot();
-    expect([s.loading, s.loadError, s.invoices.length, s.openings.length, s.closings.length]).toEqual([false, null, 0, 2, 1]);
+    expect([s.loading, s.loadError, s.invoices.length, s.openings.length, s.closings.length]).toEqual([
+      false,
+      null,
+      0,
+      2,
+      1,
+    ]);
     expect(s.closings[0].payment_reconciliation).toBeUndefined();
     await expect.poll(() => state.getSnapshot().closings[0].payment_reconciliation).toBeDefined();
     await expect.poll(() => state.getSnapshot().openings[0].balance_details).toBeDefined();
@@ -176,7 +205,12 @@ describe("against the emulator", () => {
   });
 
   it("shows the error view when a list cannot be read, and empty tabs when the server is unreachable", async () => {
-    emu.faults.failNext({ method: "GET", path: "/api/resource/POS Opening Entry", status: 200, body: { data: { not: "a list" } } });
+    emu.faults.failNext({
+      method: "GET",
+      path: "/api/resource/POS Opening Entry",
+      status: 200,
+      body: { data: { not: "a list" } },
+    });
     const state = new ServerRecordsState({ api });
     await state.loadAll();
     expect(state.getSnapshot().loadError).toMatch(/^Failed to load: /);

@@ -93,7 +93,12 @@ export class ServerRecordsState {
   get shownInvoices(): Row[] {
     const s = this.snapshot;
     const cached = this.shownCache;
-    if (cached.for !== null && cached.for.invoices === s.invoices && cached.for.statusFilter === s.statusFilter && cached.for.searchQuery === s.searchQuery)
+    if (
+      cached.for !== null &&
+      cached.for.invoices === s.invoices &&
+      cached.for.statusFilter === s.statusFilter &&
+      cached.for.searchQuery === s.searchQuery
+    )
       return cached.rows;
     const rows = filterInvoices(s.invoices, s.statusFilter, s.searchQuery);
     this.shownCache = { for: s, rows };
@@ -142,7 +147,9 @@ export class ServerRecordsState {
     apply: (rows: Row[]) => void,
   ): Promise<void> {
     if (!rows.some((row) => text(row.name) !== "")) return;
-    const docs = await Promise.all(rows.map((row) => (text(row.name) === "" ? null : this.fetchFull(doctype, text(row.name)))));
+    const docs = await Promise.all(
+      rows.map((row) => (text(row.name) === "" ? null : this.fetchFull(doctype, text(row.name)))),
+    );
     if (!this.mounted || generation !== this.generation) return;
     apply(rows.map((row, i) => (docs[i] ? { ...row, ...docs[i] } : row)));
   }
@@ -211,9 +218,14 @@ export class ServerRecordsState {
     this.update({ sessionRevision: this.snapshot.sessionRevision + 1 });
   }
 
+  /** The view is shown (again): results are taken from now on. */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  /** Results that arrive after this are dropped; the view's own subscription ends with the view. */
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
   }
 
   private update(patch: Partial<ServerRecordsSnapshot>): void {
