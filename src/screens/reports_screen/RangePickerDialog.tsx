@@ -106,7 +106,7 @@ export default function RangePickerDialog({
                   maxHeight: "none",
                   height: "auto",
                   "& .MuiDayCalendar-weekDayLabel": { width: 48, height: 40, margin: 0 },
-                  "& .MuiPickerDay-root": { width: 46, height: 46, margin: "1px" },
+                  "& .MuiPickerDay-root": { width: 48, height: 48, margin: 0 },
                   "& .MuiDayCalendar-slideTransition": { minHeight: 6 * 48 + 8 },
                   "& .MuiPickersArrowSwitcher-button": { width: 48, height: 48 },
                   "& .MuiPickersCalendarHeader-switchViewButton": { width: 48, height: 48 },

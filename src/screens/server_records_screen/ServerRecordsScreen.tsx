@@ -122,11 +122,17 @@ export function ServerRecordsScreen(props: ServerRecordsScreenProps) {
       data-testid="server-records-screen"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, bgcolor: "background.default" }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1, flexWrap: "wrap" }}>
-        <ServerIcon style={{ color: ACCENT }} />
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, whiteSpace: "nowrap" }}>
-          Server Records
-        </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1 }}>
+        <ServerIcon style={{ color: ACCENT, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, whiteSpace: "nowrap", lineHeight: 1.2 }}>
+            Server Records
+          </Typography>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+            <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: WORD_COLOURS.green }} />
+            <Typography sx={{ fontSize: 12, fontWeight: 700, color: WORD_COLOURS.green }}>LIVE</Typography>
+          </Box>
+        </Box>
         <Button
           data-testid="session-button"
           variant="contained"
@@ -135,6 +141,9 @@ export function ServerRecordsScreen(props: ServerRecordsScreenProps) {
           startIcon={props.posOpen ? <LockIcon size={18} /> : <LockOpenIcon size={18} />}
           sx={{
             minHeight: 48,
+            flexShrink: 0,
+            textTransform: "none",
+            fontWeight: 700,
             bgcolor: props.posOpen ? "#C62828" : "#2E7D32",
             "&:hover": { bgcolor: props.posOpen ? "#B71C1C" : "#1B5E20" },
             color: "#fff",
@@ -142,12 +151,12 @@ export function ServerRecordsScreen(props: ServerRecordsScreenProps) {
         >
           {props.posOpen ? "Close POS" : "Open POS"}
         </Button>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: WORD_COLOURS.green }} />
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: WORD_COLOURS.green }}>LIVE</Typography>
-        </Box>
         <Tooltip title="Refresh">
-          <IconButton aria-label="Refresh" onClick={() => void state.loadAll()} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            aria-label="Refresh"
+            onClick={() => void state.loadAll()}
+            sx={{ width: 48, height: 48, flexShrink: 0 }}
+          >
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -389,7 +398,7 @@ function InvoiceRow({ invoice }: { invoice: Row }) {
         </Box>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.75, flexWrap: "wrap" }}>
-        <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+        <Typography data-testid="posting-time" variant="body2" color="text.secondary" sx={{ flex: 1 }}>
           {`${text(invoice.posting_date)} ${postingTimeShown(invoice.posting_time)}`}
         </Typography>
         {outstanding > 0 && (
