@@ -79,11 +79,17 @@ export default function RangePickerDialog({
 
   const summary = `${dayText(draft.start.toDate())}  →  ${draft.end === null ? "…" : dayText(draft.end.toDate())}`;
   return (
-    <Dialog open onClose={onCancel} aria-labelledby="range-picker-title" data-testid="range-picker">
+    <Dialog
+      open
+      onClose={onCancel}
+      aria-labelledby="range-picker-title"
+      data-testid="range-picker"
+      sx={{ "& .MuiDialog-paper": { m: 1.5, maxWidth: 400 } }}
+    >
       <DialogTitle id="range-picker-title" sx={{ pb: 0.5 }}>
         Select range
       </DialogTitle>
-      <DialogContent sx={{ px: 1, pb: 0 }}>
+      <DialogContent sx={{ px: 0.5, pb: 0 }}>
         <Typography data-testid="range-draft" sx={{ px: 2, color: ACCENT, fontWeight: 600 }}>
           {summary}
         </Typography>
@@ -102,7 +108,7 @@ export default function RangePickerDialog({
                 openTo="day"
                 slots={{ day: RangeDay }}
                 sx={{
-                  width: 7 * 48 + 16,
+                  width: 7 * 48 + 8,
                   maxHeight: "none",
                   height: "auto",
                   "& .MuiDayCalendar-weekDayLabel": { width: 48, height: 40, margin: 0 },

@@ -368,7 +368,16 @@ function CloseRow({ close, money, onOpen }: { close: CloseRecord; money: (a: num
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <LockIcon size={18} style={{ color: colour }} />
-        <Typography sx={{ flex: 1, fontWeight: 600, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+        <Typography
+          sx={{
+            flex: 1,
+            fontWeight: 600,
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
           {closeName(close)}
         </Typography>
         <Typography data-testid="close-state" sx={{ color: colour, fontWeight: 700 }}>

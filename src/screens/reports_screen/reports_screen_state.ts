@@ -8,6 +8,7 @@ import { log, use as platform } from "../../platform/registry";
 import type { DatabaseService } from "../../services/database_service";
 import type { FrappeApiClient } from "../../services/frappe_api_client";
 import { formatMoney } from "../../utils/currency";
+import { messages } from "../messages";
 import {
   cashSalesNet,
   chartBars,
@@ -143,6 +144,7 @@ export class ReportsScreenState {
     } catch (error) {
       // A store that cannot be read shows no sales rather than a spinner for ever.
       log(`[Reports] could not read the stored sales: ${String(error)}`);
+      if (this.mounted) messages.error(`Could not read the sales: ${error instanceof Error ? error.message : String(error)}`);
     }
     const localClose = await this.readLocalClose();
     if (!this.mounted) return;

@@ -125,7 +125,18 @@ export function ServerRecordsScreen(props: ServerRecordsScreenProps) {
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1 }}>
         <ServerIcon style={{ color: ACCENT, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, whiteSpace: "nowrap", lineHeight: 1.2 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              fontWeight: 700,
+              fontSize: 18,
+              lineHeight: 1.2,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
             Server Records
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
