@@ -136,6 +136,10 @@ export function ReportsScreen(inputs: ReportsInputs) {
   const f = state.figures;
   const money = state.money;
 
+  /** Opens the range picker; a chosen range recomputes both pages from the sales already loaded. */
+  const pickRange = () => setPicking(true);
+  const showCloseDetail = (close: CloseRecord) => setDetail(close);
+
   const showDay = (key: string) => {
     document.getElementById(`report-day-${key}`)?.scrollIntoView({ behavior: "smooth", block: "start" });
     setFlashDay(key);
@@ -159,7 +163,7 @@ export function ReportsScreen(inputs: ReportsInputs) {
 
       <ButtonBase
         data-testid="range-bar"
-        onClick={() => setPicking(true)}
+        onClick={pickRange}
         sx={{
           mx: 2,
           my: 1,
@@ -247,7 +251,7 @@ export function ReportsScreen(inputs: ReportsInputs) {
                 </>
               )
             ) : (
-              <CashAtHand state={state} onOpen={setDetail} />
+              <CashAtHand state={state} onOpen={showCloseDetail} />
             )}
           </Box>
         </PullToRefresh>
