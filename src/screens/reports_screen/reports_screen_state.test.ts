@@ -116,6 +116,16 @@ describe("the range", () => {
       ["2025-02-10", 5.4],
     ]);
   });
+
+  it("charts only the days with sales once the range is longer than a month", async () => {
+    const state = await loaded([sale("a", new Date(2025, 1, 10, 12), 5), sale("b", new Date(2024, 11, 20, 9), 7)]);
+    state.setRange(new Date(2025, 1, 10), new Date(2024, 11, 1));
+    expect(state.figures.days).toBe(72);
+    expect(state.figures.chart.map((b) => [b.key, b.total])).toEqual([
+      ["2024-12-20", 7],
+      ["2025-02-10", 5],
+    ]);
+  });
 });
 
 describe("cash at hand", () => {
