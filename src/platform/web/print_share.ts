@@ -68,7 +68,9 @@ export class WebPrintShare implements PrintShare {
     const canShareFiles = typeof navigator.share === "function" && navigator.canShare?.({ files: [file] }) === true;
     if (canShareFiles) {
       try {
-        await navigator.share(text === undefined ? { files: [file], title: name } : { files: [file], title: name, text });
+        await navigator.share(
+          text === undefined ? { files: [file], title: name } : { files: [file], title: name, text },
+        );
         return "shared";
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
