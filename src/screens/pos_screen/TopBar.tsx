@@ -11,6 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { PosScreenState, PosSnapshot } from "./pos_screen_state";
 import { ORANGE, statusOf } from "./top_bar_state";
+import { CatalogueAgeLine } from "./CatalogueAgeLine";
 import { StoreIcon } from "./icons";
 import { DropDownIcon, LogoutIcon, SettingsIcon, SyncIcon, WarehouseIcon } from "./shift_icons";
 
@@ -152,6 +153,7 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
             </Box>
           )}
         </Box>
+        <CatalogueAgeLine db={state.db} sync={state.sync} />
       </Box>
       <WarehouseChip state={state} s={s} narrow={narrow} />
       <Button
