@@ -665,7 +665,7 @@ export class SyncManager {
    * refused ("Could not find Customer"): map those names to the document name. A display name that is itself
    * some customer's document name is sent as it is.
    */
-  private async customerDocumentNames(): Promise<Map<string, string>> {
+  async customerDocumentNames(): Promise<Map<string, string>> {
     const byDisplayName = new Map<string, string>();
     try {
       const customers = await this.db.getCustomers();
