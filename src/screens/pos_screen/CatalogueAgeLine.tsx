@@ -7,7 +7,14 @@ import { CatalogueAgeState } from "./catalogue_age";
 import type { CatalogueAge } from "./catalogue_age";
 import { ORANGE } from "./top_bar_state";
 
-export function CatalogueAgeLine({ db, sync }: { db: DatabaseService; sync: SyncManager }) {
+export interface CatalogueAgeLineProps {
+  db: DatabaseService;
+  sync: SyncManager;
+  /** Takes a whole row of a wrapping bar. */
+  fullRow?: boolean;
+}
+
+export function CatalogueAgeLine({ db, sync, fullRow = false }: CatalogueAgeLineProps) {
   const [age, setAge] = useState<CatalogueAge | null>(null);
   useEffect(() => {
     const state = new CatalogueAgeState(db, sync.syncStatus);
@@ -24,6 +31,7 @@ export function CatalogueAgeLine({ db, sync }: { db: DatabaseService; sync: Sync
       data-stale={age.stale ? "true" : "false"}
       noWrap
       sx={{
+        ...(fullRow ? { flexBasis: "100%", pb: 0.25 } : {}),
         fontSize: 11,
         lineHeight: 1.4,
         color: age.stale ? ORANGE : "text.secondary",

@@ -99,6 +99,8 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
         display: "flex",
         alignItems: "center",
         gap: narrow ? 0.25 : 1,
+        flexWrap: narrow ? "wrap" : "nowrap",
+        rowGap: 0,
         px: narrow ? 1 : 1.5,
         py: 0.5,
         flex: "0 0 auto",
@@ -153,7 +155,7 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
             </Box>
           )}
         </Box>
-        <CatalogueAgeLine db={state.db} sync={state.sync} />
+        {!narrow && <CatalogueAgeLine db={state.db} sync={state.sync} />}
       </Box>
       <WarehouseChip state={state} s={s} narrow={narrow} />
       <Button
@@ -203,6 +205,8 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
           <LogoutIcon />
         </IconButton>
       </Tooltip>
+      {/* On a phone the line has no room beside the controls: it takes a row of its own below them. */}
+      {narrow && <CatalogueAgeLine db={state.db} sync={state.sync} fullRow />}
     </Box>
   );
 }

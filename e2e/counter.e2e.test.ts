@@ -1,0 +1,119 @@
+// The counter's additions in Chromium against the emulator: the catalogue's age in the top bar, and the unsent
+// sales saved from the History tab as two downloaded files that hold every pending sale.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Download, Page } from "playwright-core";
+import { startEmulator, type Emulator } from "../frappe-emulator";
+import { screenshot, startAppServer, startBrowser } from "../test-support/browser";
+import type { BrowserSession } from "../test-support/browser";
+import type { StaticServer } from "../test-support/static_server";
+import { SignInPage } from "./models/sign_in_page";
+import { SellingPage } from "./models/selling_page";
+import { CheckoutSheetPage, SuccessSheetPage } from "./models/checkout_page";
+import { HistoryPage, TopBarPage } from "./models/shift_page";
+
+let session: BrowserSession;
+let app: StaticServer;
+let emu: Emulator;
+let page: Page;
+let selling: SellingPage;
+
+beforeAll(async () => {
+  [session, app, emu] = await Promise.all([startBrowser(), startAppServer(), startEmulator({ port: 0 })]);
+  emu.createDoc(
+    "POS Opening Entry",
+    {
+      period_start_date: "2025-02-03 08:00:00",
+      posting_date: "2025-02-03",
+      company: "Demo Shop",
+      pos_profile: "Demo Shop POS",
+      user: emu.user,
+      balance_details: [{ mode_of_payment: "Cash", opening_amount: 50 }],
+      docstatus: 1,
+    },
+    emu.user,
+  );
+  page = await session.newPage();
+  selling = new SellingPage(page);
+});
+
+afterAll(async () => {
+  await session?.context.setOffline(false).catch(() => {});
+  await session?.close();
+  await app?.close();
+  await emu?.close();
+});
+
+async function sell(itemCode: string): Promise<void> {
+  const checkout = new CheckoutSheetPage(page);
+  const success = new SuccessSheetPage(page);
+  await selling.search(itemCode);
+  await selling.tap(itemCode);
+  await selling.clearSearch();
+  await selling.checkout();
+  await checkout.shown();
+  await checkout.quick("exact");
+  await checkout.confirm();
+  await success.shown();
+  await success.newSale();
+}
+
+describe("at the counter", () => {
+  it("shows how fresh the catalogue is after the first sync", async () => {
+    await page.goto(app.url);
+    const signIn = new SignInPage(page);
+    await signIn.shown();
+    await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
+    await selling.shown();
+    await selling.catalogueShown();
+    const age = page.getByTestId("top-bar").getByTestId("catalogue-age");
+    await age.filter({ hasText: "Catalogue updated just now" }).waitFor();
+    expect(await age.getAttribute("data-stale")).toBe("false");
+    await selling.settled();
+    await screenshot(page, "counter-01-catalogue-age-wide");
+  });
+
+  it("saves every pending sale to a JSON and a CSV download from the History tab, and keeps them", async () => {
+    await emu.stop();
+    await session.context.setOffline(true);
+    await sell("BAK-001");
+    await sell("DAI-002");
+    await expect.poll(() => selling.pendingCount()).toBe(2);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    // On a phone the line takes a row of its own below the controls, uncut.
+    const age = page.getByTestId("catalogue-age");
+    expect(await age.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await selling.settled();
+    await screenshot(page, "counter-02-offline-narrow");
+    const top = new TopBarPage(page, false);
+    await top.tab("History");
+    const history = new HistoryPage(page);
+    await history.root.waitFor();
+    const button = page.getByTestId("save-unsent-sales");
+    const box = await button.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+
+    const downloads: Download[] = [];
+    page.on("download", (download) => downloads.push(download));
+    await button.click();
+    await expect.poll(() => downloads.length).toBe(2);
+    await selling.message("2 unsent sales saved to");
+    await selling.settled();
+    await screenshot(page, "counter-03-unsent-saved-narrow");
+
+    const byName = new Map(downloads.map((d) => [d.suggestedFilename().split(".").pop(), d]));
+    const json = JSON.parse(readFileSync(await byName.get("json")!.path(), "utf8"));
+    expect(json.count).toBe(2);
+    const codes = json.sales.map((s: { invoice: { items: { item_code: string }[] } }) => s.invoice.items[0].item_code);
+    expect(codes).toEqual(["BAK-001", "DAI-002"]);
+    for (const sale of json.sales) expect(sale.invoice.remarks).toContain(sale.local_id);
+    const csv = readFileSync(await byName.get("csv")!.path(), "utf8").trim().split("\r\n");
+    expect(csv).toHaveLength(3);
+    expect(csv[1]).toContain("White Bread Loaf");
+    expect(csv.slice(1).every((line) => line.includes(",pending,"))).toBe(true);
+    // Nothing was deleted: both sales still wait for the server.
+    expect(await history.stat("pending")).toBe(2);
+    expect(await selling.pendingCount()).toBe(2);
+  });
+});
