@@ -108,7 +108,9 @@ describe("at the counter", () => {
     const codes = json.sales.map((s: { invoice: { items: { item_code: string }[] } }) => s.invoice.items[0].item_code);
     expect(codes).toEqual(["BAK-001", "DAI-002"]);
     for (const sale of json.sales) expect(sale.invoice.remarks).toContain(sale.local_id);
-    const csv = readFileSync(await byName.get("csv")!.path(), "utf8").trim().split("\r\n");
+    const csv = readFileSync(await byName.get("csv")!.path(), "utf8")
+      .trim()
+      .split("\r\n");
     expect(csv).toHaveLength(3);
     expect(csv[1]).toContain("White Bread Loaf");
     expect(csv.slice(1).every((line) => line.includes(",pending,"))).toBe(true);
