@@ -650,6 +650,22 @@ export class PosScreenState {
     this.setCart(cart);
   }
 
+  /**
+   * One unit of the item in the unit and at the price given (a scanned code's unit); merged with a line of the
+   * same item and unit. Yields the line's index.
+   */
+  addLineInUnit(item: Item, line: { rate: number; uom: string; conversionFactor?: number }): number {
+    const cart = [...this.snapshot.cart];
+    let index = cart.findIndex((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    if (index >= 0) cart[index].qty += 1;
+    else {
+      index = cart.length;
+      cart.push(new CartItem({ itemCode: item.itemCode, itemName: item.itemName, qty: 1, ...line }));
+    }
+    this.setCart(cart);
+    return index;
+  }
+
   incrementLine(index: number): void {
     const cart = [...this.snapshot.cart];
     if (cart[index] === undefined) return;
