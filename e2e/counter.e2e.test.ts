@@ -73,6 +73,58 @@ describe("at the counter", () => {
     await screenshot(page, "counter-01-catalogue-age-wide");
   });
 
+  it("adds scanned items from a scanner's burst wherever the focus is, leaves typing alone, and sells them", async () => {
+    const barcodes = (code: string) => emu.doc("Item", code)?.["barcodes"] as { barcode: string; uom: string }[];
+    const bread = barcodes("BAK-001")[0].barcode;
+    const milkBox = barcodes("DAI-001").find((b) => b.uom === "Box")!.barcode;
+    const scan = async (code: string) => {
+      await page.keyboard.type(code, { delay: 5 });
+      await page.keyboard.press("Enter");
+    };
+    const lines = () =>
+      page
+        .getByTestId("cart-panel")
+        .getByTestId("cart-line")
+        .evaluateAll((els) => els.map((el) => `${el.getAttribute("data-item-code")} ${el.getAttribute("data-uom")}`));
+
+    // Focus on nothing in particular.
+    await page.getByTestId("top-bar").getByTestId("company-name").click();
+    await scan(bread);
+    await expect.poll(lines).toEqual(["BAK-001 Nos"]);
+    // Focus in the search field: the item is added and the code taken out of the field again.
+    await selling.searchField().click();
+    await page.keyboard.type("Milk", { delay: 120 });
+    await scan(milkBox);
+    await expect.poll(lines).toEqual(["BAK-001 Nos", "DAI-001 Box"]);
+    await expect.poll(() => selling.searchField().inputValue()).toBe("Milk");
+    await selling.settled();
+    await screenshot(page, "counter-02-scanned-wide");
+    // Typing a code by hand is a search, and the search finds the item by its barcode.
+    await selling.searchField().fill("");
+    await page.keyboard.type(bread, { delay: 120 });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => selling.tileNames()).toEqual(["White Bread Loaf"]);
+    expect(await lines()).toEqual(["BAK-001 Nos", "DAI-001 Box"]);
+    await selling.clearSearch();
+    await scan("4006381333931");
+    await selling.message("No item with barcode 4006381333931");
+    expect(await lines()).toHaveLength(2);
+
+    const before = emu.docs("Sales Invoice").length;
+    const checkout = new CheckoutSheetPage(page);
+    await selling.checkout();
+    await checkout.shown();
+    await checkout.quick("exact");
+    await checkout.confirm();
+    await new SuccessSheetPage(page).newSale();
+    await expect.poll(() => emu.docs("Sales Invoice").length, { timeout: 30000 }).toBe(before + 1);
+    const invoice = emu.docs("Sales Invoice").at(-1) as { items: Record<string, unknown>[] };
+    expect(invoice.items.map((l) => [l.item_code, l.uom, l.qty, l.conversion_factor, l.rate])).toEqual([
+      ["BAK-001", "Nos", 1, 1, 2.2],
+      ["DAI-001", "Box", 1, 12, 13],
+    ]);
+  });
+
   it("saves every pending sale to a JSON and a CSV download from the History tab, and keeps them", async () => {
     await emu.stop();
     await session.context.setOffline(true);
@@ -85,7 +137,7 @@ describe("at the counter", () => {
     const age = page.getByTestId("catalogue-age");
     expect(await age.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await selling.settled();
-    await screenshot(page, "counter-02-offline-narrow");
+    await screenshot(page, "counter-03-offline-narrow");
     const top = new TopBarPage(page, false);
     await top.tab("History");
     const history = new HistoryPage(page);
@@ -100,7 +152,7 @@ describe("at the counter", () => {
     await expect.poll(() => downloads.length).toBe(2);
     await selling.message("2 unsent sales saved to");
     await selling.settled();
-    await screenshot(page, "counter-03-unsent-saved-narrow");
+    await screenshot(page, "counter-04-unsent-saved-narrow");
 
     const byName = new Map(downloads.map((d) => [d.suggestedFilename().split(".").pop(), d]));
     const json = JSON.parse(readFileSync(await byName.get("json")!.path(), "utf8"));

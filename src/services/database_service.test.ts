@@ -273,6 +273,13 @@ describe("barcodes and the catalogue's age", () => {
     ]);
   });
 
+  it("finds an item by its whole barcode in the search, and not by part of one", async () => {
+    await store.db.saveItems([item("A", "apple"), item("B", "banana")]);
+    await store.db.replaceBarcodes([new ItemBarcode({ barcode: "2000000000015", item: "B" })]);
+    expect((await store.db.searchItems(" 2000000000015")).map((i) => i.name)).toEqual(["B"]);
+    expect(await store.db.searchItems("200000")).toEqual([]);
+  });
+
   it("dates the catalogue by its newest item, and not at all when empty", async () => {
     expect(await store.db.getCatalogueUpdatedAt()).toBeUndefined();
     await store.db.saveItems([

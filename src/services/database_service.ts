@@ -420,13 +420,17 @@ export class DatabaseService {
     return rows.map((row) => Item.fromMap(row));
   }
 
-  /** Items whose name, code or document name contain the text; "%" and "_" in it act as wildcards. */
+  /**
+   * Items whose name, code or document name contain the text ("%" and "_" in it act as wildcards), and the
+   * item whose barcode is the text.
+   */
   async searchItems(q: string): Promise<Item[]> {
     const db = await this.db;
     const pattern = `%${q}%`;
     const rows = await db.all(
-      "SELECT * FROM items WHERE itemName LIKE ? OR itemCode LIKE ? OR name LIKE ? ORDER BY itemName",
-      [pattern, pattern, pattern],
+      "SELECT * FROM items WHERE itemName LIKE ? OR itemCode LIKE ? OR name LIKE ? " +
+        "OR name IN (SELECT item FROM item_barcodes WHERE barcode = ?) ORDER BY itemName",
+      [pattern, pattern, pattern, q.trim()],
     );
     return rows.map((row) => Item.fromMap(row));
   }

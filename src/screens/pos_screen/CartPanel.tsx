@@ -26,6 +26,7 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
     <Box
       data-testid="cart-line"
       data-item-code={line.itemCode}
+      data-uom={line.uom}
       sx={{
         display: "flex",
         alignItems: "center",

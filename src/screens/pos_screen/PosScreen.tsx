@@ -22,6 +22,7 @@ import { SuccessSheet } from "./SuccessSheet";
 import { CloseIcon, SearchIcon } from "./icons";
 import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
+import { ScannerKeys } from "./ScannerKeys";
 import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
 import { LogoutDialog, ShiftDialogs } from "./ShiftDialogs";
@@ -161,6 +162,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       }}
     >
       <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
+      <ScannerKeys state={state} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {/* Reports tab: <ReportsScreen db={state.db} config={state.config} openingCash={s.openingCash} api={state.api} /> goes here. */}
       {s.tabIndex === 2 && <TabPlaceholder title="Reports" />}

@@ -75,7 +75,7 @@ afterEach(async () => {
 async function keys(text: string, gapMs: number, startMs = 10_000): Promise<boolean> {
   let at = startMs;
   for (const key of text) scanner.onKey({ key }, (at += gapMs));
-  const taken = scanner.onKey({ key: "Enter" }, (at += gapMs));
+  const taken = scanner.onKey({ key: "Enter" }, (at += gapMs)) === text;
   // Let the scan's lookup finish.
   await new Promise((resolve) => setImmediate(resolve));
   return taken;

@@ -89,12 +89,11 @@ export class BarcodeScanState {
     await this.loading;
   }
 
-  /** One key of the keyboard (or of a scanner typing as one); true when it ended a scan and was used. */
-  onKey(input: KeyInput, atMs: number): boolean {
+  /** One key of the keyboard (or of a scanner typing as one); the code when the key ended a scan, else null. */
+  onKey(input: KeyInput, atMs: number): string | null {
     const code = this.detector.feed(input, atMs);
-    if (code === null) return false;
-    void this.scan(code);
-    return true;
+    if (code !== null) void this.scan(code);
+    return code;
   }
 
   /** Forgets a burst in progress (the focus went to a dialog's field). */

@@ -25,7 +25,7 @@ export class ScanBurstDetector {
   private lastAtMs = -Infinity;
 
   constructor(options: ScanBurstOptions = {}) {
-    this.maxGapMs = options.maxGapMs ?? 40;
+    this.maxGapMs = options.maxGapMs ?? 50;
     this.minLength = options.minLength ?? 4;
   }
 
