@@ -701,7 +701,8 @@ export function seedSite(site: Site, options: SeedOptions): void {
       is_sales_item: 1,
       standard_rate: base,
       uoms,
-      barcodes: demoBarcodes(n, uom, rowsWanted >= 2 ? "Box" : undefined),
+      // About one in five of the generated items carries a second code, for its Box.
+      barcodes: demoBarcodes(n, uom, rowsWanted >= 2 && n % 4 === 0 ? "Box" : undefined),
     });
     price(code, name, uom, base);
     if (rowsWanted >= 2) price(code, name, "Box", Math.round(base * 11 * 100) / 100);

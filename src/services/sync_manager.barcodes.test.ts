@@ -17,7 +17,7 @@ let store: TempStore;
 let api: FrappeApiClient;
 
 beforeAll(async () => {
-  // 1100 items: about 1600 barcodes, so four pages of 500.
+  // 1100 items: about 1300 barcodes, so three pages of 500.
   emu = await startEmulator({ port: 0, items: 1100, customers: 5, faults: true });
 });
 afterAll(() => emu.close());
@@ -51,12 +51,12 @@ describe("the barcode pull", () => {
     const result = await new SyncManager(api, store.db).fullSync();
     expect(result).toMatchObject({ items: 1098 });
     const requests = emu.requests({ method: "GET", path: "/api/resource/Item Barcode" });
-    expect(requests.map((r) => [r.query.parent, Number(r.query.limit_start)])).toEqual([
-      ["Item", 0],
-      ["Item", 500],
-      ["Item", 1000],
-      ["Item", 1500],
-    ]);
+    // Pages of 500 until one comes back short.
+    const pages = Math.floor(serverBarcodes().length / 500) + 1;
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect(requests.map((r) => [r.query.parent, Number(r.query.limit_start)])).toEqual(
+      Array.from({ length: pages }, (_, i) => ["Item", i * 500]),
+    );
     const stored = (await store.db.getBarcodes()).map((b) => `${b.barcode} ${b.item} ${b.uom}`).sort();
     expect(stored).toEqual(serverBarcodes());
     // Eggs are sold by the Box: their Box code is there in its unit.
@@ -83,7 +83,7 @@ describe("the barcode pull", () => {
     expect(await store.db.getBarcodes()).toEqual(kept);
     expect(sync.catalogueProblems).toEqual(["Barcodes could not be read: barcodes were not updated"]);
     // The next good read clears the problem.
-    expect(await sync.pullBarcodes()).toBeGreaterThan(1000);
+    expect(await sync.pullBarcodes()).toBe(serverBarcodes().length);
     expect(sync.catalogueProblems).toEqual([]);
   });
 });

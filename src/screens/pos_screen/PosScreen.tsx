@@ -23,6 +23,7 @@ import { CloseIcon, SearchIcon } from "./icons";
 import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
 import { ScannerKeys } from "./ScannerKeys";
+import { OpenPriceDialog } from "./OpenPriceDialog";
 import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
 import { LogoutDialog, ShiftDialogs } from "./ShiftDialogs";
@@ -163,6 +164,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     >
       <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
       <ScannerKeys state={state} />
+      <OpenPriceDialog state={state.openPrice} money={(amount) => state.money(amount)} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {/* Reports tab: <ReportsScreen db={state.db} config={state.config} openingCash={s.openingCash} api={state.api} /> goes here. */}
       {s.tabIndex === 2 && <TabPlaceholder title="Reports" />}

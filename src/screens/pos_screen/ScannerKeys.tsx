@@ -53,7 +53,8 @@ export function ScannerKeys({ state }: { state: PosScreenState }) {
       requestAnimationFrame(() => flashLine(feedback.outcome));
     });
     const onKeyDown = (event: KeyboardEvent) => {
-      if (inDialogField(event.target)) {
+      // The price keypad takes the keys itself while it is open.
+      if (inDialogField(event.target) || state.openPrice.getSnapshot() !== null) {
         scanner.resetBurst();
         return;
       }

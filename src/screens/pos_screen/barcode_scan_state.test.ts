@@ -1,4 +1,4 @@
-// A scanner at the selling screen: its bursts reach the cart of a real selling-screen state over a real store.
+// A scanner and the open-price keypad at the selling screen, over a real selling-screen state and store.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../models/app_config";
 import { Item, ItemUom } from "../../models/item";
@@ -38,6 +38,17 @@ const milk = new Item({
   uoms: [new ItemUom({ uom: "Litre", price: 1.15 }), new ItemUom({ uom: "Crate" })],
 });
 
+/** No price anywhere: sold at a typed price. */
+const herbs = new Item({
+  name: "PRO-010",
+  itemName: "Fresh Herbs Bunch",
+  itemCode: "PRO-010",
+  rate: 0,
+  currency: "USD",
+  stockUom: "Nos",
+  uoms: [new ItemUom({ uom: "Nos" })],
+});
+
 beforeEach(async () => {
   store = await openTempStore("scan.test");
   haptics = 0;
@@ -48,12 +59,13 @@ beforeEach(async () => {
     haptics: { lightImpact: () => void haptics++ },
     logger: { log: () => undefined },
   });
-  await store.db.saveItems([bread, milk]);
+  await store.db.saveItems([bread, milk, herbs]);
   await store.db.replaceBarcodes([
     new ItemBarcode({ barcode: "2000000000015", item: "BAK-001", uom: "Nos" }),
     new ItemBarcode({ barcode: "2010000000012", item: "BAK-001", uom: "Box" }),
     new ItemBarcode({ barcode: "2000000000022", item: "DAI-001", uom: "" }),
     new ItemBarcode({ barcode: "2010000000029", item: "DAI-001", uom: "Crate" }),
+    new ItemBarcode({ barcode: "2000000000039", item: "PRO-010", uom: "Nos" }),
   ]);
   const api = new FrappeApiClient();
   messages = new MessageService();
@@ -116,5 +128,39 @@ describe("scanning at the counter", () => {
     await pos.loadOverrides();
     await scanner.scan("2000000000022");
     expect(lines()).toEqual([["DAI-001", "Litre", 1, 0.99]]);
+  });
+});
+
+describe("open price", () => {
+  it("asks for the price of an item without one, on a tap or a scan, and adds the line at the typed price", async () => {
+    pos.addToCart(herbs);
+    const keypad = pos.openPrice;
+    expect(keypad.getSnapshot()).toMatchObject({ item: { itemCode: "PRO-010" }, cents: 0 });
+    expect(lines()).toEqual([]);
+    keypad.confirm(); // nothing typed: nothing added, the keypad stays
+    expect(keypad.getSnapshot()).not.toBeNull();
+    for (const key of ["1", "0", "5", "Backspace", "9", "9"]) keypad.key(key);
+    expect(keypad.getSnapshot()?.cents).toBe(1099);
+    keypad.key("Enter");
+    expect(keypad.getSnapshot()).toBeNull();
+    expect(lines()).toEqual([["PRO-010", "Nos", 1, 10.99]]);
+
+    expect(await scanner.scan("2000000000039")).toMatchObject({ kind: "price asked" });
+    keypad.press("3");
+    keypad.press("00");
+    keypad.cancel();
+    expect(lines()).toEqual([["PRO-010", "Nos", 1, 10.99]]);
+  });
+
+  it("does not ask for an item with a price of its own or a local price", async () => {
+    await store.db.saveOverride(new ItemOverride({ itemCode: "PRO-010", price: 1.5 }));
+    await pos.loadOverrides();
+    pos.addToCart(herbs);
+    pos.addToCart(bread);
+    expect(pos.openPrice.getSnapshot()).toBeNull();
+    expect(lines()).toEqual([
+      ["PRO-010", "Nos", 1, 1.5],
+      ["BAK-001", "Nos", 1, 2.2],
+    ]);
   });
 });

@@ -9,6 +9,8 @@ import type { DatabaseService } from "../../services/database_service";
 import type { SyncStatusStream } from "../../services/sync_manager";
 import { log, use as platform } from "../../platform/registry";
 import type { MessageService } from "../messages";
+import { needsOpenPrice } from "./open_price";
+import type { OpenPriceState } from "./open_price";
 import { ScanBurstDetector } from "./scan_burst";
 import type { KeyInput, ScanBurstOptions } from "./scan_burst";
 
@@ -20,12 +22,15 @@ export interface ScanHost {
   readonly isMounted: boolean;
   getSnapshot(): { overrides: ReadonlyMap<string, ItemOverride> };
   addLineInUnit(item: Item, line: { rate: number; uom: string; conversionFactor?: number }): number;
+  /** Asks for the price of an item that has none; without it such an item is added at 0. */
+  readonly openPrice?: OpenPriceState;
 }
 
 /** What became of a code. */
 export type ScanOutcome =
   | { kind: "added"; itemCode: string; uom: string; index: number }
   | { kind: "unknown" }
+  | { kind: "price asked"; itemCode: string }
   | { kind: "unpriced"; itemCode: string; uom: string };
 
 export interface ScanFeedback {
@@ -129,6 +134,11 @@ export class BarcodeScanState {
     const item = barcode === undefined ? undefined : this.items.get(barcode.item);
     if (barcode === undefined || item === undefined) return { kind: "unknown" };
     const uom = barcode.uom !== "" ? barcode.uom : item.stockUom;
+    const override = this.host.getSnapshot().overrides.get(item.itemCode);
+    if (this.host.openPrice !== undefined && needsOpenPrice(item, override)) {
+      this.host.openPrice.ask(item, (rate) => this.host.addLineInUnit(item, { rate, uom }));
+      return { kind: "price asked", itemCode: item.itemCode };
+    }
     const line = this.lineFor(item, uom);
     if (line === undefined) return { kind: "unpriced", itemCode: item.itemCode, uom };
     const index = this.host.addLineInUnit(item, line);

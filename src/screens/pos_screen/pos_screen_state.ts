@@ -23,6 +23,7 @@ import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
 import { CatalogueIndex, sameItems } from "./catalogue_search";
 import { ShiftState } from "./shift_state";
 import { TopBarState } from "./top_bar_state";
+import { OpenPriceState, needsOpenPrice } from "./open_price";
 import type { Navigator } from "../../navigation";
 
 /** Highest stock quantity a local decrement may leave. */
@@ -115,6 +116,8 @@ export class PosScreenState {
   readonly shift: ShiftState;
   /** The top bar's controls and the History tab's actions, with the sign-out and reversal dialogs. */
   readonly controls: TopBarState;
+  /** The keypad that asks for the price of an item that has none. */
+  readonly openPrice = new OpenPriceState();
 
   constructor(
     readonly db: DatabaseService,
@@ -215,6 +218,7 @@ export class PosScreenState {
     this.syncUnsubscribe = null;
     this.shift.dispose();
     this.controls.dispose();
+    this.openPrice.dispose();
     this.syncTextUnsubscribe?.();
     this.syncTextUnsubscribe = null;
     this.listeners.clear();
@@ -630,7 +634,13 @@ export class PosScreenState {
 
   /** One unit of the item, with its local price and unit adjustment applied. */
   addToCart(item: Item): void {
-    const line = resolveLine(item, this.snapshot.overrides.get(item.itemCode));
+    const override = this.snapshot.overrides.get(item.itemCode);
+    if (needsOpenPrice(item, override)) {
+      const uom = resolveLine(item, override).uom;
+      this.openPrice.ask(item, (rate) => this.addLineInUnit(item, { rate, uom }));
+      return;
+    }
+    const line = resolveLine(item, override);
     const cart = [...this.snapshot.cart];
     const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom);
     if (existing !== undefined) {
