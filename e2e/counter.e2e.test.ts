@@ -125,6 +125,37 @@ describe("at the counter", () => {
     ]);
   });
 
+  it("asks for the price of an item without one and sells it at the typed price", async () => {
+    await selling.search("Fresh Herbs");
+    await selling.tap("PRO-010");
+    const dialog = page.getByTestId("open-price-dialog");
+    await dialog.waitFor();
+    // Cancel adds nothing.
+    await page.getByTestId("open-price-cancel").click();
+    await dialog.waitFor({ state: "hidden" });
+    await selling.tap("PRO-010");
+    for (const key of ["3", "4", "9"]) await page.getByTestId(`open-price-key-${key}`).click();
+    await page.getByTestId("open-price-amount").filter({ hasText: "3.49" }).waitFor();
+    await selling.settled();
+    await screenshot(page, "counter-03-open-price-wide");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "hidden" });
+    await selling.clearSearch();
+    expect(await selling.cartLines()).toEqual([{ code: "PRO-010", qty: 1, amount: "3.49" }]);
+
+    const before = emu.docs("Sales Invoice").length;
+    const checkout = new CheckoutSheetPage(page);
+    await selling.checkout();
+    await checkout.shown();
+    await checkout.quick("exact");
+    await checkout.confirm();
+    await new SuccessSheetPage(page).newSale();
+    await expect.poll(() => emu.docs("Sales Invoice").length, { timeout: 30000 }).toBe(before + 1);
+    const invoice = emu.docs("Sales Invoice").at(-1) as Record<string, unknown> & { items: Record<string, unknown>[] };
+    expect(invoice.items.map((l) => [l.item_code, l.rate, l.amount])).toEqual([["PRO-010", 3.49, 3.49]]);
+    expect([invoice.docstatus, invoice.grand_total]).toEqual([1, 3.49]);
+  });
+
   it("saves every pending sale to a JSON and a CSV download from the History tab, and keeps them", async () => {
     await emu.stop();
     await session.context.setOffline(true);
@@ -137,7 +168,7 @@ describe("at the counter", () => {
     const age = page.getByTestId("catalogue-age");
     expect(await age.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await selling.settled();
-    await screenshot(page, "counter-03-offline-narrow");
+    await screenshot(page, "counter-04-offline-narrow");
     const top = new TopBarPage(page, false);
     await top.tab("History");
     const history = new HistoryPage(page);
@@ -152,7 +183,7 @@ describe("at the counter", () => {
     await expect.poll(() => downloads.length).toBe(2);
     await selling.message("2 unsent sales saved to");
     await selling.settled();
-    await screenshot(page, "counter-04-unsent-saved-narrow");
+    await screenshot(page, "counter-05-unsent-saved-narrow");
 
     const byName = new Map(downloads.map((d) => [d.suggestedFilename().split(".").pop(), d]));
     const json = JSON.parse(readFileSync(await byName.get("json")!.path(), "utf8"));
