@@ -91,10 +91,24 @@ describe("at the counter", () => {
     await page.getByTestId("top-bar").getByTestId("company-name").click();
     await scan(bread);
     await expect.poll(lines).toEqual(["BAK-001 Nos"]);
-    // Focus in the search field: the item is added and the code taken out of the field again.
+    // Focus in the search field: the item is added and the code taken out of the field again. A scanner's keys
+    // carry the times the device sent them; Playwright's keys are sent one after the other once the page has
+    // handled the one before, and each one typed into the field redraws the grid, so on a busy machine their
+    // times spread beyond a burst's. The burst is dispatched from the page with its keys made at once instead,
+    // each key typing its character as the browser would.
     await selling.searchField().click();
     await page.keyboard.type("Milk", { delay: 120 });
-    await scan(milkBox);
+    await selling.searchField().evaluate((input: HTMLInputElement, code: string) => {
+      const keys = [...code, "Enter"].map(
+        (key) => new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+      );
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      for (const event of keys) {
+        if (!input.dispatchEvent(event) || event.key === "Enter") continue;
+        setValue.call(input, input.value + event.key);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+    }, milkBox);
     await expect.poll(lines).toEqual(["BAK-001 Nos", "DAI-001 Box"]);
     await expect.poll(() => selling.searchField().inputValue()).toBe("Milk");
     await selling.settled();
@@ -154,6 +168,29 @@ describe("at the counter", () => {
     const invoice = emu.docs("Sales Invoice").at(-1) as Record<string, unknown> & { items: Record<string, unknown>[] };
     expect(invoice.items.map((l) => [l.item_code, l.rate, l.amount])).toEqual([["PRO-010", 3.49, 3.49]]);
     expect([invoice.docstatus, invoice.grand_total]).toEqual([1, 3.49]);
+  });
+
+  it("shows and sells an item priced only by the Box in its Box, and the server books a box", async () => {
+    await selling.search("Free Range Eggs");
+    await selling.tile("DAI-003").getByText("3.60 / Box").waitFor();
+    await selling.tap("DAI-003");
+    await selling.clearSearch();
+    const line = page.getByTestId("cart-panel").locator('[data-testid="cart-line"][data-item-code="DAI-003"]');
+    expect(await line.getAttribute("data-uom")).toBe("Box");
+
+    const before = emu.docs("Sales Invoice").length;
+    const checkout = new CheckoutSheetPage(page);
+    await selling.checkout();
+    await checkout.shown();
+    await checkout.quick("exact");
+    await checkout.confirm();
+    await new SuccessSheetPage(page).newSale();
+    await expect.poll(() => emu.docs("Sales Invoice").length, { timeout: 30000 }).toBe(before + 1);
+    const invoice = emu.docs("Sales Invoice").at(-1) as { items: Record<string, unknown>[]; grand_total: number };
+    expect(invoice.items.map((l) => [l.item_code, l.uom, l.rate, l.conversion_factor, l.stock_qty])).toEqual([
+      ["DAI-003", "Box", 3.6, 12, 12],
+    ]);
+    expect(invoice.grand_total).toBe(3.6);
   });
 
   it("saves every pending sale to a JSON and a CSV download from the History tab, and keeps them", async () => {
