@@ -193,6 +193,22 @@ describe("at the counter", () => {
     expect(invoice.grand_total).toBe(3.6);
   });
 
+  it("changes a cart line's unit for an item priced in several units, its price following", async () => {
+    await selling.search("Whole Milk");
+    await selling.tap("DAI-001");
+    await selling.clearSearch();
+    const line = page.getByTestId("cart-panel").locator('[data-testid="cart-line"][data-item-code="DAI-001"]');
+    await line.getByTestId("line-unit").click();
+    await page.getByTestId("line-unit-Box").waitFor();
+    await selling.settled();
+    await screenshot(page, "counter-04-unit-picker-wide");
+    await page.getByTestId("line-unit-Box").click();
+    await expect.poll(() => line.getAttribute("data-uom")).toBe("Box");
+    expect(await selling.cartLines()).toEqual([{ code: "DAI-001", qty: 1, amount: "13.00" }]);
+    await selling.minus("DAI-001");
+    expect(await selling.cartLines()).toEqual([]);
+  });
+
   it("saves every pending sale to a JSON and a CSV download from the History tab, and keeps them", async () => {
     await emu.stop();
     await session.context.setOffline(true);
@@ -205,7 +221,7 @@ describe("at the counter", () => {
     const age = page.getByTestId("catalogue-age");
     expect(await age.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await selling.settled();
-    await screenshot(page, "counter-04-offline-narrow");
+    await screenshot(page, "counter-05-offline-narrow");
     const top = new TopBarPage(page, false);
     await top.tab("History");
     const history = new HistoryPage(page);
@@ -220,7 +236,7 @@ describe("at the counter", () => {
     await expect.poll(() => downloads.length).toBe(2);
     await selling.message("2 unsent sales saved to");
     await selling.settled();
-    await screenshot(page, "counter-05-unsent-saved-narrow");
+    await screenshot(page, "counter-06-unsent-saved-narrow");
 
     const byName = new Map(downloads.map((d) => [d.suggestedFilename().split(".").pop(), d]));
     const json = JSON.parse(readFileSync(await byName.get("json")!.path(), "utf8"));

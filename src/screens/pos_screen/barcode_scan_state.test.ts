@@ -11,6 +11,7 @@ import { FakeConnectivity, FakeTimers, MemoryPreferences } from "../../../test-s
 import { openTempStore, type TempStore } from "../../../test-support/store";
 import { MessageService } from "../messages";
 import { BarcodeScanState } from "./barcode_scan_state";
+import { lineUnitChoices } from "./line_units";
 import { PosScreenState } from "./pos_screen_state";
 
 let store: TempStore;
@@ -162,5 +163,29 @@ describe("open price", () => {
       ["PRO-010", "Nos", 1, 1.5],
       ["BAK-001", "Nos", 1, 2.2],
     ]);
+  });
+});
+
+describe("the unit of a cart line", () => {
+  it("offers the units with a price, changes the line's unit and price, and merges it into a line of that unit", async () => {
+    expect(lineUnitChoices(bread)).toEqual([
+      { uom: "Nos", rate: 2.2 },
+      { uom: "Box", rate: 24 },
+    ]);
+    expect(lineUnitChoices(milk)).toHaveLength(1); // the crate has no price: no choice to offer
+    await store.db.saveOverride(new ItemOverride({ itemCode: "BAK-001", uom: "Box", price: 22, conversionFactor: 12 }));
+    expect(lineUnitChoices(bread, (await store.db.getOverrides())[0])).toEqual([
+      { uom: "Nos", rate: 2.2 },
+      { uom: "Box", rate: 22, conversionFactor: 12 },
+    ]);
+
+    pos.addToCart(bread);
+    pos.addToCart(bread);
+    expect(pos.findItem("BAK-001")).toBe(pos.findItem("BAK-001"));
+    pos.setLineUnit(0, { uom: "Box", rate: 24 });
+    expect(lines()).toEqual([["BAK-001", "Box", 2, 24]]);
+    await scanner.scan("2000000000015");
+    pos.setLineUnit(1, { uom: "Box", rate: 24 });
+    expect(lines()).toEqual([["BAK-001", "Box", 3, 24]]);
   });
 });

@@ -676,6 +676,32 @@ export class PosScreenState {
     return index;
   }
 
+  /** The catalogue item of a code, from the whole catalogue in memory (the grid may show a search). */
+  findItem(itemCode: string): Item | undefined {
+    const all = this.catalogue?.items ?? this.snapshot.items;
+    // Built once per catalogue read: every cart line asks on every redraw.
+    if (this.itemsByCode?.source !== all) {
+      this.itemsByCode = { source: all, map: new Map(all.map((item) => [item.itemCode, item])) };
+    }
+    return this.itemsByCode.map.get(itemCode);
+  }
+
+  private itemsByCode: { source: readonly Item[]; map: Map<string, Item> } | undefined;
+
+  /** The line sold in another unit at that unit's price; merged into a line of the same item and unit. */
+  setLineUnit(index: number, choice: { uom: string; rate: number; conversionFactor?: number }): void {
+    const cart = [...this.snapshot.cart];
+    const line = cart[index];
+    if (line === undefined || line.uom === choice.uom) return;
+    const changed = new CartItem({ itemCode: line.itemCode, itemName: line.itemName, qty: line.qty, ...choice });
+    const same = cart.findIndex((l, i) => i !== index && l.itemCode === line.itemCode && l.uom === choice.uom);
+    if (same >= 0) {
+      cart[same].qty += line.qty;
+      cart.splice(index, 1);
+    } else cart[index] = changed;
+    this.setCart(cart);
+  }
+
   incrementLine(index: number): void {
     const cart = [...this.snapshot.cart];
     if (cart[index] === undefined) return;
