@@ -766,7 +766,12 @@ describe("queries on odd answers", () => {
   ])("%s reads every page, and stops as failed when the server repeats a page", async (_case, route, size, call) => {
     // Pages follow each other with no cap: a shop may have 200,000 price rows.
     const rows = (page: number) =>
-      Array.from({ length: size }, (_, i) => ({ item_code: `I${page}-${i}`, uom: "Nos", price_list_rate: 1, actual_qty: 2 }));
+      Array.from({ length: size }, (_, i) => ({
+        item_code: `I${page}-${i}`,
+        uom: "Nos",
+        price_list_rate: 1,
+        actual_qty: 2,
+      }));
     server.route(route, (request) => {
       const page = Number(request.query.get("limit_start")) / size;
       return json({ data: page < 60 ? rows(page) : [] });

@@ -756,7 +756,10 @@ export class FrappeApiClient {
     // Every page until a short one: a price list may hold hundreds of thousands of rows.
     const read = await this.readPages(
       "Item Price",
-      { fields: listParam(["item_code", "uom", "price_list_rate"]), filters: listParam([["price_list", "=", priceList]]) },
+      {
+        fields: listParam(["item_code", "uom", "price_list_rate"]),
+        filters: listParam([["price_list", "=", priceList]]),
+      },
       PRICE_PAGE_SIZE,
       (rows, total) => {
         addPriceRows(prices, rows);
@@ -923,7 +926,10 @@ export class FrappeApiClient {
    * The current stock of some items only, summed as `fetchStockQuantities` sums it, in batches of codes.
    * Items without a Bin row get no entry.
    */
-  async fetchStockQuantitiesFor(warehouse: string | null | undefined, itemCodes: readonly string[]): Promise<StockRead> {
+  async fetchStockQuantitiesFor(
+    warehouse: string | null | undefined,
+    itemCodes: readonly string[],
+  ): Promise<StockRead> {
     const stock: StockMap = new Map();
     for (let from = 0; from < itemCodes.length; from += CODES_PER_REQUEST) {
       const filters: unknown[] = [["item_code", "in", itemCodes.slice(from, from + CODES_PER_REQUEST)]];

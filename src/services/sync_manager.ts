@@ -699,6 +699,9 @@ export class SyncManager {
     beforeWrite?: () => Promise<void>,
   ): Promise<number> {
     const startedAt = platform("clock").now();
+    // The client keeps a price list for a few minutes so that each page of items need not read it again; a
+    // complete pull reads it afresh, or a row deleted since would stay.
+    this.api.priceCache.delete(priceList);
     const priceFilter = [["price_list", "=", priceList]];
     const binFilter = warehouse !== undefined && warehouse !== "" ? [["warehouse", "=", warehouse]] : [];
     // The marks the next pull starts from are asked for before the reading, so a row changed while the pages
@@ -712,10 +715,7 @@ export class SyncManager {
     // The totals, for progress in numbers; the paging does not wait for them.
     let itemTotal: number | undefined;
     let priceTotal: number | undefined;
-    void this.api
-      .fetchCount("Item", [["disabled", "=", 0]])
-      .then((n) => (itemTotal = n))
-      .catch(() => undefined);
+    const itemCount = this.api.fetchCount("Item", [["disabled", "=", 0]]).catch(() => undefined);
     void this.api
       .fetchCount("Item Price", priceFilter)
       .then((n) => (priceTotal = n))
@@ -749,6 +749,8 @@ export class SyncManager {
       previousFirst = page[0].name;
       for (const item of page) collected.push(item);
       count += page.length;
+      // Sent before the first page, the count has its answer by now; the next page is not held up by it.
+      if (start === 0) itemTotal = await itemCount;
       this.progress({ part: "Items", done: count, total: itemTotal });
       if (page.length < PAGE_SIZE) break;
       request = this.api.fetchItems(priceList, start + PAGE_SIZE, onPrices);
@@ -934,10 +936,7 @@ export class SyncManager {
     const markRequest = this.api.fetchLatestModified("Customer");
     markRequest.catch(() => undefined);
     let total: number | undefined;
-    void this.api
-      .fetchCount("Customer")
-      .then((n) => (total = n))
-      .catch(() => undefined);
+    const customerCount = this.api.fetchCount("Customer").catch(() => undefined);
     let count = 0;
     let previousFirst: string | undefined;
     let complete = true;
@@ -963,6 +962,7 @@ export class SyncManager {
       }
       await this.db.saveCustomers(page);
       count += page.length;
+      if (start === 0) total = await customerCount;
       this.progress({ part: "Customers", done: count, total });
     }
     // The name map of the push is built again from the store, which now holds the whole list.

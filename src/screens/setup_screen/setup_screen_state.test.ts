@@ -52,6 +52,18 @@ async function stored(): Promise<Record<string, unknown>> {
 }
 
 describe("connecting", () => {
+  it("shows the first sync's progress in numbers as the pages arrive", async () => {
+    const { state, connected } = await screen({ serverUrl: emu.url, email: emu.user, password: emu.password });
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state.getSnapshot().status));
+    await state.connect();
+    expect(connected).toHaveLength(1);
+    const items = emu.docs("Item").filter((item) => item.disabled !== 1).length;
+    const customers = emu.docs("Customer").length;
+    expect(statuses).toContain(`Syncing... Items ${items} of ${items}`);
+    expect(statuses).toContain(`Syncing... Customers ${customers} of ${customers}`);
+  });
+
   it("signs in with a padded address, remembers it trimmed, syncs and hands a live session to the selling screen", async () => {
     const typed = `  ${emu.url}//  `;
     const { state, connected } = await screen({

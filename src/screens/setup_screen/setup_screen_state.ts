@@ -4,7 +4,7 @@
 import { AppConfig, PrefKeys } from "../../models/app_config";
 import { DatabaseService } from "../../services/database_service";
 import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
-import { SyncManager } from "../../services/sync_manager";
+import { SyncManager, progressText } from "../../services/sync_manager";
 import { log, use as platform } from "../../platform/registry";
 import { adoptProfileWarehouse, type PosSession } from "../../app_state";
 import { restoreStoredSettings } from "../../services/stored_config";
@@ -128,7 +128,11 @@ export class SetupScreenState {
 
       this.update({ status: "Syncing items & customers..." });
       const sync = new SyncManager(api, this.db);
-      const result = await sync.fullSync();
+      // A large catalogue takes a while: the cashier sees it come in, "Items 12,500 of 100,000".
+      const stopProgress = sync.subscribeProgress((progress) => {
+        if (this.mounted) this.update({ status: `Syncing... ${progressText(progress)}` });
+      });
+      const result = await sync.fullSync().finally(stopProgress);
       if (!this.mounted) {
         sync.dispose();
         return;
