@@ -1,7 +1,16 @@
 // The till at shop scale (10,000 and 100,000 items, 20,000 customers) in headless Chromium on a phone profile,
 // CPU slowed 4× (the page through CDP, the database worker through a CPU quota of its own cgroup): every price
 // and stock row arrives, what a sale costs, the store write against Node, sign-in and reload to the first tile.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -181,7 +190,8 @@ async function workerLoopMs(page: Page): Promise<number> {
     const store = new t.DatabaseService();
     await store.setSite("loop.example.com");
     const db = await store.db;
-    const sql = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c";
+    const sql =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c";
     await db.all(sql);
     const started = performance.now();
     await db.all(sql);
@@ -211,7 +221,13 @@ function seeds(count: number): Seed[] {
     stockUom: "Nos",
     stockQty: i % 50,
     isStockItem: i % 10 !== 0,
-    uoms: i % 3 === 0 ? [{ uom: "Nos", price: 1 }, { uom: "Box", price: 12 }] : [{ uom: "Nos" }],
+    uoms:
+      i % 3 === 0
+        ? [
+            { uom: "Nos", price: 1 },
+            { uom: "Box", price: 12 },
+          ]
+        : [{ uom: "Nos" }],
   }));
 }
 
@@ -253,7 +269,9 @@ async function nodeWriteMs(items: Seed[]): Promise<number> {
 // ------------------------------------------------------------------ every price and stock figure
 
 /** Pulls the site in Node with the same sync code and counts the items whose price and stock arrived. */
-async function completeness(emu: Emulator): Promise<{ priced: number; pricedOf: number; stock: number; stockOf: number }> {
+async function completeness(
+  emu: Emulator,
+): Promise<{ priced: number; pricedOf: number; stock: number; stockOf: number }> {
   const { DatabaseService } = await import("../src/services/database_service");
   const { FrappeApiClient } = await import("../src/services/frappe_api_client");
   const { SyncManager } = await import("../src/services/sync_manager");
@@ -265,9 +283,17 @@ async function completeness(emu: Emulator): Promise<{ priced: number; pricedOf: 
   await new SyncManager(api, store).fullSync();
   const items = await store.getItems();
   const withPriceRow = new Set(
-    emu.docs("Item Price").filter((p) => p.price_list === "Standard Selling").map((p) => String(p.item_code)),
+    emu
+      .docs("Item Price")
+      .filter((p) => p.price_list === "Standard Selling")
+      .map((p) => String(p.item_code)),
   );
-  const withBin = new Set(emu.docs("Bin").filter((b) => b.warehouse === "Stores - DS").map((b) => String(b.item_code)));
+  const withBin = new Set(
+    emu
+      .docs("Bin")
+      .filter((b) => b.warehouse === "Stores - DS")
+      .map((b) => String(b.item_code)),
+  );
   let priced = 0;
   let pricedOf = 0;
   let stock = 0;
@@ -321,10 +347,11 @@ async function firstTileAt(page: Page): Promise<number> {
  * items, customers) one after the other, the stock pages and the rest beside it.
  */
 async function fetchAloneMs(page: Page, emu: Emulator, requests: RecordedRequest[]): Promise<number> {
-  const url = (r: RecordedRequest) =>
-    `${emu.url}${encodeURI(r.path)}?${new URLSearchParams(r.query).toString()}`;
+  const url = (r: RecordedRequest) => `${emu.url}${encodeURI(r.path)}?${new URLSearchParams(r.query).toString()}`;
   const gets = requests.filter((r) => r.method === "GET");
-  const chain = gets.filter((r) => ["/api/resource/Item Price", "/api/resource/Item", "/api/resource/Customer"].includes(r.path));
+  const chain = gets.filter((r) =>
+    ["/api/resource/Item Price", "/api/resource/Item", "/api/resource/Customer"].includes(r.path),
+  );
   const beside = gets.filter((r) => !chain.includes(r));
   return page.evaluate(
     async ({ chain, beside }) => {
@@ -455,7 +482,9 @@ async function measureSize(
     const clickedAt = await page.evaluate(() => performance.now());
     await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
     const tileAt = await firstTileAt(page);
-    const signInRequests = emu.requests();
+    // The requests the first tile waited for; the customers still coming in behind the grid are not among them.
+    const tileWallMs = Date.now();
+    const signInRequests = emu.requests().filter((r) => r.time.getTime() <= tileWallMs);
     // Tasks of the first sync: from the click to the first tile (the app's own start-up before is row 8's).
     const tasks = await page.evaluate(() => (window as unknown as ProbeWin).__longTasks);
     const longest = Math.max(0, ...tasks.filter(([at]) => at >= clickedAt && at <= tileAt).map(([, ms]) => ms));
@@ -545,7 +574,8 @@ async function measureSize(
       signInMs: tileAt - clickedAt,
       fetchAloneMs: alone,
       longestTaskMs: longest,
-      progress: progress.length > 0 ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)]}"` : "none",
+      progress:
+        progress.length > 0 ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)]}"` : "none",
       reloadMs: median(reloads),
     };
   } finally {
@@ -564,6 +594,13 @@ async function main(): Promise<void> {
 
   const made = WorkerThrottle.create();
   const throttle = typeof made === "string" ? undefined : made;
+  // The cgroup is the benchmark's own: it goes when the run is stopped, too.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      throttle?.remove();
+      process.exit(130);
+    });
+  }
   const [app, pages] = await Promise.all([startAppServer(), startPageServer()]);
   const results: SizeResult[] = [];
   let loop = "";
@@ -600,8 +637,20 @@ async function main(): Promise<void> {
   const rows: string[][] = [["#", "figure", "goal", ...results.map((r) => `${r.items / 1000}k`), "judged"]];
   const add = (n: string, figure: string, goal: string, cells: string[], ok: boolean[]) =>
     rows.push([n, figure, goal, ...cells, ok.map(judge).join(" / ")]);
-  add("1", "items priced (with a price row)", "all", results.map((r) => r.priced), results.map((r) => r.completeMet));
-  add("1", "items with stock (with a Bin row)", "all", results.map((r) => r.stocked), results.map((r) => r.completeMet));
+  add(
+    "1",
+    "items priced (with a price row)",
+    "all",
+    results.map((r) => r.priced),
+    results.map((r) => r.completeMet),
+  );
+  add(
+    "1",
+    "items with stock (with a Bin row)",
+    "all",
+    results.map((r) => r.stocked),
+    results.map((r) => r.completeMet),
+  );
   add(
     "2",
     "requests per sale (max of runs; + CORS preflights)",
@@ -609,7 +658,13 @@ async function main(): Promise<void> {
     results.map((r) => `${r.saleRequests} (+${r.salePreflights})`),
     results.map((r) => r.saleRequests <= 10),
   );
-  add("2", "kB per sale (max)", "≤ 50", results.map((r) => r.saleKb.toFixed(1)), results.map((r) => r.saleKb <= 50));
+  add(
+    "2",
+    "kB per sale (max)",
+    "≤ 50",
+    results.map((r) => r.saleKb.toFixed(1)),
+    results.map((r) => r.saleKb <= 50),
+  );
   add(
     "2",
     "CONFIRM → invoice on server ms",
@@ -621,14 +676,20 @@ async function main(): Promise<void> {
     "6",
     "store write Chromium ÷ Node",
     "≤ 3×",
-    results.map((r) => `${(r.browserWriteMs / r.nodeWriteMs).toFixed(1)}× (${r.browserWriteMs.toFixed(0)}/${r.nodeWriteMs.toFixed(0)} ms)`),
+    results.map(
+      (r) =>
+        `${(r.browserWriteMs / r.nodeWriteMs).toFixed(1)}× (${r.browserWriteMs.toFixed(0)}/${r.nodeWriteMs.toFixed(0)} ms)`,
+    ),
     results.map((r) => r.browserWriteMs / r.nodeWriteMs <= 3),
   );
   add(
     "7",
     "sign-in → first tile ÷ fetch alone",
     "≤ 1.5×",
-    results.map((r) => `${(r.signInMs / r.fetchAloneMs).toFixed(2)}× (${(r.signInMs / 1000).toFixed(1)}/${(r.fetchAloneMs / 1000).toFixed(1)} s)`),
+    results.map(
+      (r) =>
+        `${(r.signInMs / r.fetchAloneMs).toFixed(2)}× (${(r.signInMs / 1000).toFixed(1)}/${(r.fetchAloneMs / 1000).toFixed(1)} s)`,
+    ),
     results.map((r) => r.signInMs / r.fetchAloneMs <= 1.5),
   );
   add(
@@ -638,7 +699,13 @@ async function main(): Promise<void> {
     results.map((r) => r.longestTaskMs.toFixed(0)),
     results.map((r) => r.longestTaskMs <= 200),
   );
-  add("7", "progress in numbers", "shown", results.map((r) => r.progress), results.map((r) => r.progress !== "none"));
+  add(
+    "7",
+    "progress in numbers",
+    "shown",
+    results.map((r) => r.progress),
+    results.map((r) => r.progress !== "none"),
+  );
   add(
     "5*",
     "CONFIRM → success sheet ms (median)",
@@ -668,3 +735,20 @@ main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
+process.on("uncaughtException", (error) => {
+  console.error(error);
+  removeOwnCgroups();
+  process.exit(1);
+});
+
+/** Removes this run's cgroup directories, for an end that skipped the normal clean-up. */
+function removeOwnCgroups(): void {
+  for (const root of ["/sys/fs/cgroup/unified", "/sys/fs/cgroup/cpu"]) {
+    const dir = path.join(root, `tillwise-bench-${process.pid}`);
+    try {
+      if (existsSync(dir)) rmdirSync(dir);
+    } catch {
+      // Threads still inside end with the browser; nothing more to do here.
+    }
+  }
+}

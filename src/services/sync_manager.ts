@@ -512,13 +512,16 @@ export class SyncManager {
     this.pushAgain = false;
   }
 
-  /** The run on demand: {"items", "customers", "pushed"} or {"error": -1}. */
-  fullSync(): Promise<SyncResult> {
+  /**
+   * The run on demand: {"items", "customers", "pushed"} or {"error": -1}. `onCatalogueStored` is called once the
+   * items are in the store, while the customers are still coming: the first sign-in shows the grid then.
+   */
+  fullSync(options: { onCatalogueStored?: () => void } = {}): Promise<SyncResult> {
     if (this.disposed) return Promise.resolve({ error: -1 });
-    return this.track(this.onDemandRun());
+    return this.track(this.onDemandRun(options.onCatalogueStored));
   }
 
-  private async onDemandRun(): Promise<SyncResult> {
+  private async onDemandRun(onCatalogueStored?: () => void): Promise<SyncResult> {
     if (!(await this.isOnline())) {
       log("[SYNC] No connectivity");
       return { error: -1 };
@@ -539,6 +542,11 @@ export class SyncManager {
       const pulled = await this.pullItemsAskingForCustomers("full", context);
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
+      try {
+        onCatalogueStored?.();
+      } catch (error) {
+        log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
+      }
       const customers = await this.pullCustomers(pulled.firstPage, "full");
       log(`[SYNC] Synced ${customers} customers`);
       await this.pushRecordedMeanwhile(context);

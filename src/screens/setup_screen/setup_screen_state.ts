@@ -132,7 +132,18 @@ export class SetupScreenState {
       const stopProgress = sync.subscribeProgress((progress) => {
         if (this.mounted) this.update({ status: `Syncing... ${progressText(progress)}` });
       });
-      const result = await sync.fullSync().finally(stopProgress);
+      // The selling screen takes over once the catalogue is stored; the customers keep coming in behind it, and
+      // a failure after that point is the selling screen's to tell (the sync status), not this screen's.
+      let handedOver = false;
+      const handOver = () => {
+        if (handedOver || !this.mounted) return;
+        handedOver = true;
+        stopProgress();
+        // The working state stays on: this screen is being replaced.
+        this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+      };
+      const result = await sync.fullSync({ onCatalogueStored: handOver }).finally(stopProgress);
+      if (handedOver) return;
       if (!this.mounted) {
         sync.dispose();
         return;
@@ -142,8 +153,7 @@ export class SetupScreenState {
         this.update({ working: false, error: SYNC_FAILED_MESSAGE });
         return;
       }
-      // The working state stays on: this screen is being replaced.
-      this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+      handOver();
     } catch (error) {
       // A store or preferences failure: leave the working state with the reason, keep what was typed.
       log(`[SETUP] Connect failed: ${String(error)}`);
