@@ -190,6 +190,13 @@ describe("pulling only what changed", () => {
     const unitsOf = async () => (await stored(String(twoPrices.item_code)))?.uoms.map((u) => u.uom);
     expect(await unitsOf()).toContain(deleted.uom);
 
+    // Enabled again, with Bin rows unchanged since: it comes back with its stock.
+    site.updateDoc("Item", String(gone.name), { disabled: 0 });
+    await sync.attemptSync();
+    expect((await stored(String(gone.item_code)))?.stockQty).toBe(site.stock(String(gone.item_code), WAREHOUSE));
+
+    // The complete pull also takes away an item the server no longer lists.
+    site.updateDoc("Item", String(gone.name), { disabled: 1 });
     await sync.fullSync();
     expect(await unitsOf()).not.toContain(deleted.uom);
     expect(await stored(String(gone.item_code))).toBeUndefined();

@@ -856,17 +856,25 @@ export class SyncManager {
     for (const row of binRows.rows) if (row["item_code"] != null) stockCodes.add(String(row["item_code"]));
     for (const code of disabledCodes) stockCodes.delete(code);
 
+    const touched = [...new Set([...priceCodes, ...stockCodes])];
+    const stored = new Map((await this.db.getItemsByCodes(touched)).map((item) => [item.itemCode, item]));
+    // An item new to the till (created, or enabled again) whose Bin rows did not change needs its stock read.
+    for (const code of changed.keys()) if (!stored.has(code)) stockCodes.add(code);
+
     const prices = priceCodes.size > 0 ? await this.api.fetchItemPricesFor(priceList, [...priceCodes]) : new Map();
-    // With a warehouse each item has one Bin row there, so the changed row is the figure; summed over all
+    // With a warehouse each item has one Bin row there, so a changed row is the figure; summed over all
     // warehouses the item's other rows are needed too.
     let stock: StockRead;
     if (binFilter.length > 0) {
-      stock = new Map();
+      const fromRows: StockRead = new Map();
       for (const row of binRows.rows) {
         if (row["item_code"] == null) continue;
         const code = String(row["item_code"]);
-        stock.set(code, (stock.get(code) ?? 0) + numberOf(row["actual_qty"]));
+        fromRows.set(code, (fromRows.get(code) ?? 0) + numberOf(row["actual_qty"]));
       }
+      const unread = [...stockCodes].filter((code) => !fromRows.has(code));
+      stock = unread.length > 0 ? await this.api.fetchStockQuantitiesFor(warehouse, unread) : new Map();
+      if (stock.problem === undefined) for (const [code, qty] of fromRows) stock.set(code, qty);
     } else {
       stock = stockCodes.size > 0 ? await this.api.fetchStockQuantitiesFor(undefined, [...stockCodes]) : new Map();
     }
@@ -877,8 +885,6 @@ export class SyncManager {
       return 0;
     }
 
-    const touched = [...new Set([...priceCodes, ...stockCodes])];
-    const stored = new Map((await this.db.getItemsByCodes(touched)).map((item) => [item.itemCode, item]));
     const written: Item[] = [];
     const freshStock: Item[] = [];
     for (const code of touched) {
