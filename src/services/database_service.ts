@@ -443,12 +443,6 @@ export class DatabaseService {
     await db.run("DELETE FROM items WHERE name IN (SELECT value FROM json_each(?))", [JSON.stringify(names)]);
   }
 
-  /** Removes every item whose document name is not among these (after a complete read of the server's list). */
-  async keepOnlyItems(names: readonly string[]): Promise<void> {
-    const db = await this.db;
-    await db.run("DELETE FROM items WHERE name NOT IN (SELECT value FROM json_each(?))", [JSON.stringify(names)]);
-  }
-
   async saveCustomers(customers: readonly Customer[]): Promise<void> {
     const db = await this.db;
     await db.batch(bulkInsert("customers", CUSTOMER_COLUMNS, customers, (customer) => customer.toMap()));

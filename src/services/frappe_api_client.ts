@@ -850,6 +850,21 @@ export class FrappeApiClient {
     return isJsonObject(row) && typeof row.modified === "string" ? row.modified : undefined;
   }
 
+  /**
+   * The document names of the disabled items, all in one answer (names only, so it stays small), or undefined
+   * when the server did not answer. Asked through frappe.client.get_list, beside the item pages.
+   */
+  async fetchDisabledItemNames(): Promise<string[] | undefined> {
+    const answer = await this.get("/api/method/frappe.client.get_list", {
+      doctype: "Item",
+      fields: listParam(["name"]),
+      filters: listParam([["disabled", "=", 1]]),
+      limit_page_length: "0",
+    });
+    if (answer === null || !Array.isArray(answer.message)) return undefined;
+    return answer.message.filter(isJsonObject).map((row) => String(row.name));
+  }
+
   /** How many rows of a DocType match the filters (frappe.client.get_count), or undefined when not told. */
   async fetchCount(doctype: string, filters: readonly unknown[] = []): Promise<number | undefined> {
     const query: Record<string, string> = { doctype };

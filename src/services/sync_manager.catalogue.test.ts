@@ -195,7 +195,7 @@ describe("pulling only what changed", () => {
     await sync.attemptSync();
     expect((await stored(String(gone.item_code)))?.stockQty).toBe(site.stock(String(gone.item_code), WAREHOUSE));
 
-    // The complete pull also takes away an item the server no longer lists.
+    // The complete pull also takes away an item the server disabled.
     site.updateDoc("Item", String(gone.name), { disabled: 1 });
     await sync.fullSync();
     expect(await unitsOf()).not.toContain(deleted.uom);

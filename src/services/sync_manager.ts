@@ -720,6 +720,7 @@ export class SyncManager {
       this.api.fetchLatestModified("Bin", binFilter),
     ]);
     marksRequest.catch(() => undefined);
+    const disabledRequest = this.api.fetchDisabledItemNames().catch(() => undefined);
     // The totals, for progress in numbers; the paging does not wait for them.
     let itemTotal: number | undefined;
     let priceTotal: number | undefined;
@@ -799,8 +800,10 @@ export class SyncManager {
     await beforeWrite?.();
     if (items.length > 0) await this.db.saveItems(items);
     const complete = itemsProblem === undefined && !repeated;
-    // The server's whole list was read: items it no longer lists (disabled or deleted) leave the till.
-    if (complete && collected.length > 0) await this.db.keepOnlyItems(collected.map((item) => item.name));
+    // Items the server disabled leave the till, as a pull of changes removes them; items it no longer lists
+    // at all stay (a deleted item may still be on sales waiting to be sent).
+    const disabled = await disabledRequest;
+    if (disabled !== undefined) await this.db.deleteItems(disabled);
 
     // Only a pull that read every part sets the marks; otherwise the next automatic run reads everything again.
     let next: ItemMarks | undefined;
