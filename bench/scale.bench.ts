@@ -403,6 +403,15 @@ class NetworkMeter {
   }
 }
 
+/** Waits until the server has had no request for `quietMs`. */
+async function serverQuiet(emu: Emulator, quietMs: number): Promise<void> {
+  for (;;) {
+    const last = emu.requests().at(-1)?.time.getTime() ?? 0;
+    if (Date.now() - last >= quietMs) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function syncIdle(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
@@ -505,6 +514,8 @@ async function measureSize(
       console.log(`first tile at ${(tileAt - clickedAt).toFixed(0)} ms after the click`);
     }
 
+    // The customers come in behind the grid: the sales are timed once the sign-in's run has ended.
+    await serverQuiet(emu, 1500);
     console.log("Row 2: sales...");
     const checkout = new CheckoutSheetPage(page);
     const success = new SuccessSheetPage(page);
