@@ -130,7 +130,7 @@ export class SetupScreenState {
       const sync = new SyncManager(api, this.db);
       // A large catalogue takes a while: the cashier sees it come in, "Items 12,500 of 100,000".
       const stopProgress = sync.subscribeProgress((progress) => {
-        if (this.mounted) this.update({ status: `Syncing... ${progressText(progress)}` });
+        if (this.mounted) this.update({ status: progressText(progress) });
       });
       // The selling screen takes over once the catalogue is stored; the customers keep coming in behind it, and
       // a failure after that point is the selling screen's to tell (the sync status), not this screen's.
