@@ -117,19 +117,27 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     stock: (itemCode: string, warehouse: string) => site.stock(itemCode, warehouse),
     setStock: (itemCode: string, warehouse: string, qty: number) => site.setStock(itemCode, warehouse, qty),
     insertDoc: (doctype: string, doc: Doc) => clone(site.insertRaw(doctype, doc)),
-    createDoc: (doctype: string, body: Doc, user = "Administrator") => {
-      try {
-        return site.create(user, doctype, clone(body));
-      } catch (error) {
-        if (error instanceof FrappeError) {
-          const messages = error.messages.map((m) => m.message);
-          if (error.errorMessage) messages.push(error.errorMessage);
-          throw new EmulatorError(error.status, error.excType, messages);
-        }
-        throw error;
-      }
-    },
+    createDoc: (doctype: string, body: Doc, user = "Administrator") =>
+      asEmulatorError(() => site.create(user, doctype, clone(body))),
+    updateDoc: (doctype: string, name: string, body: Doc, user = "Administrator") =>
+      asEmulatorError(() => site.update(user, doctype, name, clone(body))),
+    deleteDoc: (doctype: string, name: string, user = "Administrator") =>
+      asEmulatorError(() => site.remove(user, doctype, name)),
     setNow,
     faults: server.faults,
   };
+}
+
+/** Runs a site operation, turning the server's error into the emulator's error for tests. */
+function asEmulatorError<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof FrappeError) {
+      const messages = error.messages.map((m) => m.message);
+      if (error.errorMessage) messages.push(error.errorMessage);
+      throw new EmulatorError(error.status, error.excType, messages);
+    }
+    throw error;
+  }
 }

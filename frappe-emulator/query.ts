@@ -230,6 +230,25 @@ function compare(def: FieldDef, a: unknown, b: unknown): number {
 }
 
 /**
+ * The catalogue tables a till reads page by page: the rows matching a query are kept per table version (the
+ * store hands out a new row array whenever a row comes, goes or is replaced), so that page n of a 200,000-row
+ * list does not test every row before it again. Documents of these tables are only changed through the store.
+ */
+const PAGED_DOCTYPES = new Set(["Item", "Item Price", "Bin", "Customer"]);
+const MATCHES = new WeakMap<readonly Doc[], Map<string, Doc[]>>();
+const QUERIES_KEPT = 20;
+
+function rememberMatches(rows: readonly Doc[], key: string, matched: Doc[]): void {
+  let byQuery = MATCHES.get(rows);
+  if (byQuery === undefined) {
+    byQuery = new Map();
+    MATCHES.set(rows, byQuery);
+  }
+  byQuery.set(key, matched);
+  if (byQuery.size > QUERIES_KEPT) byQuery.delete(byQuery.keys().next().value!);
+}
+
+/**
  * Runs a list query over the rows of one DocType, already limited to what the user may read.
  * The rows come in the order given (the caller passes them in name order); without a sort paging can stop early.
  */
@@ -246,10 +265,18 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   const end = limit > 0 ? start + limit : Infinity;
 
   let picked: Doc[] = [];
-  for (const doc of rows) {
-    if (!test(doc) || (orTest && !orTest(doc))) continue;
-    picked.push(doc);
-    if (sorts.length === 0 && picked.length >= end) break;
+  const cacheable = sorts.length === 0 && PAGED_DOCTYPES.has(meta.name);
+  const key = cacheable ? JSON.stringify([args.filters ?? null, args.or_filters ?? null]) : "";
+  const cached = cacheable ? MATCHES.get(rows)?.get(key) : undefined;
+  if (cached !== undefined) {
+    picked = cached;
+  } else {
+    for (const doc of rows) {
+      if (!test(doc) || (orTest && !orTest(doc))) continue;
+      picked.push(doc);
+      if (!cacheable && sorts.length === 0 && picked.length >= end) break;
+    }
+    if (cacheable) rememberMatches(rows, key, picked);
   }
   if (sorts.length > 0) {
     picked.sort((a, b) => {

@@ -112,6 +112,10 @@ export interface Emulator {
   insertDoc(doctype: string, doc: Doc): Doc;
   /** Create as POST /api/resource/<doctype> does, as the given user (default "Administrator"). */
   createDoc(doctype: string, body: Doc, user?: string): Doc;
+  /** Update as PUT /api/resource/<doctype>/<name> does (so "modified" moves on), as the given user. */
+  updateDoc(doctype: string, name: string, body: Doc, user?: string): Doc;
+  /** Delete as DELETE /api/resource/<doctype>/<name> does, as the given user. */
+  deleteDoc(doctype: string, name: string, user?: string): void;
   /** Fix the server clock; no argument returns to the real clock. */
   setNow(now?: Date | (() => Date)): void;
   readonly faults: Faults;

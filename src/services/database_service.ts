@@ -478,6 +478,23 @@ export class DatabaseService {
     return typeof at === "string" && at !== "" ? parseIsoLocal(at) : undefined;
   }
 
+  /** The stored items with these item codes, in no particular order. */
+  async getItemsByCodes(itemCodes: readonly string[]): Promise<Item[]> {
+    if (itemCodes.length === 0) return [];
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM items WHERE itemCode IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(itemCodes),
+    ]);
+    return rows.map((row) => Item.fromMap(row));
+  }
+
+  /** Removes the items with these document names (items the server disabled). */
+  async deleteItems(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const db = await this.db;
+    await db.run("DELETE FROM items WHERE name IN (SELECT value FROM json_each(?))", [JSON.stringify(names)]);
+  }
+
   async saveCustomers(customers: readonly Customer[]): Promise<void> {
     const db = await this.db;
     await db.batch(bulkInsert("customers", CUSTOMER_COLUMNS, customers, (customer) => customer.toMap()));
@@ -738,6 +755,20 @@ export class DatabaseService {
     const db = await this.db;
     const rows = await db.all("SELECT key, value FROM config");
     return new Map(rows.map((row) => [String(row.key), row.value === null ? "" : String(row.value)]));
+  }
+
+  /** One row of the `config` table, or undefined when it has none. */
+  async getConfigValue(key: string): Promise<string | undefined> {
+    const db = await this.db;
+    const rows = await db.all("SELECT value FROM config WHERE key = ?", [key]);
+    const value = rows[0]?.value;
+    return value === undefined || value === null ? undefined : String(value);
+  }
+
+  /** Writes one row of the `config` table (state the app keeps per site, beside the settings). */
+  async setConfigValue(key: string, value: string): Promise<void> {
+    const db = await this.db;
+    await db.run(INSERT_CONFIG, [key, value]);
   }
 
   /** Sales not on the server yet: waiting to be sent, or sent and refused. */

@@ -744,7 +744,6 @@ describe("queries on odd answers", () => {
 
   it.each<[string, string, number, (api: FrappeApiClient) => Promise<{ size?: number; length?: number }>, number]>([
     ["fetchWarehouses", "GET /api/resource/Warehouse", 100, (api) => api.fetchWarehouses(), 20],
-    ["fetchItemPrices", PRICES, 500, (api) => api.fetchItemPrices("Standard Selling"), 50],
   ])("%s stops after its page cap on a server that ignores the offset", async (_case, route, size, call, cap) => {
     server.route(route, (request) =>
       json({
@@ -758,7 +757,37 @@ describe("queries on odd answers", () => {
     const result = await call(signedIn());
     expect(server.requests).toHaveLength(cap);
     expect(server.requests.at(-1)?.query.get("limit_start")).toBe(String(size * (cap - 1)));
-    expect(result.length ?? result.size).toBe(route === PRICES ? size : size * cap);
+    expect(result.length ?? result.size).toBe(size * cap);
+  });
+
+  it.each<[string, string, number, (api: FrappeApiClient) => Promise<Map<string, unknown> & { problem?: string }>]>([
+    ["fetchItemPrices", PRICES, 500, (api) => api.fetchItemPrices("Standard Selling")],
+    ["fetchStockQuantities", "GET /api/resource/Bin", 2000, (api) => api.fetchStockQuantities("Stores")],
+  ])("%s reads every page, and stops as failed when the server repeats a page", async (_case, route, size, call) => {
+    // Pages follow each other with no cap: a shop may have 200,000 price rows.
+    const rows = (page: number) =>
+      Array.from({ length: size }, (_, i) => ({
+        item_code: `I${page}-${i}`,
+        uom: "Nos",
+        price_list_rate: 1,
+        actual_qty: 2,
+      }));
+    server.route(route, (request) => {
+      const page = Number(request.query.get("limit_start")) / size;
+      return json({ data: page < 60 ? rows(page) : [] });
+    });
+    const all = await call(signedIn());
+    expect(all.problem).toBeUndefined();
+    expect(all.size).toBe(60 * size);
+    expect(server.requests).toHaveLength(61);
+
+    // A server that ignores the offset: the same page again ends the read, which counts as failed.
+    server.requests.length = 0;
+    server.route(route, json({ data: rows(0) }));
+    const repeated = await call(signedIn());
+    expect(server.requests).toHaveLength(2);
+    expect(repeated.size).toBe(0);
+    expect(repeated.problem).toMatch(/same page twice/);
   });
 
   it("does not trust a cache entry from the future (a clock set back)", async () => {

@@ -39,6 +39,12 @@ export type CustomerPage = Customer[] & ReadProblem;
 export type BarcodePage = ItemBarcode[] & ReadProblem & { received: number };
 /** A page of items; `pricesProblem` when the prices could not be read (the items then carry none). */
 export type ItemPage = Item[] & ReadProblem & { pricesProblem?: string };
+/** Told the number of rows read so far as the pages of a long read arrive. */
+export type PageProgress = (rowsRead: number) => void;
+/** Rows changed since a mark, and the newest "modified" among them (none when no row changed). */
+export type ChangedRows = { rows: JsonObject[]; latest?: string } & ReadProblem;
+/** A read that stopped because the server sent the same page again. */
+export const REPEATED_PAGE_PROBLEM = "The server sent the same page twice; the catalogue may be incomplete";
 
 /** The words for a catalogue read that failed: refused by the user's rights, or failed for another reason. */
 const READ_PROBLEMS: Record<string, { refused: string; failed: string }> = {
@@ -110,6 +116,14 @@ export interface FrappeApiClientOptions {
   permissionTimeoutMs?: number;
 }
 
+/** The Item fields the till reads. */
+export const ITEM_FIELDS: readonly string[] = ["name", "item_name", "item_code", "stock_uom", "image", "is_stock_item"];
+/** Rows per page of Item Price reads. */
+export const PRICE_PAGE_SIZE = 500;
+/** Rows per page of Bin reads. */
+export const STOCK_PAGE_SIZE = 2000;
+/** Item codes per request when only some items are read again: keeps the query string short. */
+const CODES_PER_REQUEST = 100;
 const PRICE_CACHE_MS = 300_000;
 /**
  * A failed price read is remembered this long, so the pages of one catalogue pull do not each ask again; the
@@ -166,6 +180,30 @@ function toDouble(value: unknown): number {
   return 0;
 }
 
+/** Adds Item Price rows to a price map; a later row for the same item and unit replaces an earlier one. */
+function addPriceRows(prices: PriceMap, rows: readonly JsonObject[]): void {
+  for (const row of rows) {
+    if (row.item_code == null) continue;
+    const itemCode = String(row.item_code);
+    const uom = row.uom == null ? "" : String(row.uom);
+    let units = prices.get(itemCode);
+    if (units === undefined) {
+      units = new Map();
+      prices.set(itemCode, units);
+    }
+    units.set(uom, toDouble(row.price_list_rate));
+  }
+}
+
+/** Adds Bin rows to a stock map, summing an item's rows. */
+function addStockRows(stock: StockMap, rows: readonly JsonObject[]): void {
+  for (const row of rows) {
+    if (row.item_code == null) continue;
+    const itemCode = String(row.item_code);
+    stock.set(itemCode, (stock.get(itemCode) ?? 0) + toDouble(row.actual_qty));
+  }
+}
+
 function encodePath(path: string): string {
   return path
     .split("/")
@@ -179,7 +217,7 @@ function encodeQuery(query: Record<string, string>): string {
     .join("&");
 }
 
-function listParam(values: unknown[]): string {
+function listParam(values: readonly unknown[]): string {
   return JSON.stringify(values);
 }
 
@@ -654,9 +692,10 @@ export class FrappeApiClient {
     return names;
   }
 
-  async fetchItems(priceList: string, start: number): Promise<ItemPage> {
+  /** `onPriceProgress`: told the price rows read so far, when this page is the one that reads the prices. */
+  async fetchItems(priceList: string, start: number, onPriceProgress?: PageProgress): Promise<ItemPage> {
     const answer = await this.get("/api/resource/Item", {
-      fields: listParam(["name", "item_name", "item_code", "stock_uom", "image", "is_stock_item"]),
+      fields: listParam(ITEM_FIELDS),
       limit_page_length: "500",
       ...this.offset(start),
       filters: listParam([["disabled", "=", 0]]),
@@ -664,7 +703,7 @@ export class FrappeApiClient {
     if (answer === null) return withProblem([], await this.readProblem("Item"));
     if (answer.data == null) return [];
     const items = requireRows(answer, "Item list").map((row) => Item.fromFrappe(row));
-    const prices = await this.fetchItemPrices(priceList);
+    const prices = await this.fetchItemPrices(priceList, onPriceProgress);
     const page: ItemPage = items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
     if (prices.problem !== undefined) page.pricesProblem = prices.problem;
     return page;
@@ -731,7 +770,7 @@ export class FrappeApiClient {
     }
   }
 
-  async fetchItemPrices(priceList: string): Promise<PriceRead> {
+  async fetchItemPrices(priceList: string, onProgress?: PageProgress): Promise<PriceRead> {
     const now = capability("clock").now();
     const cached = this.priceCache.get(priceList);
     if (cached !== undefined) {
@@ -745,37 +784,160 @@ export class FrappeApiClient {
       if (ageMs >= 0 && ageMs < PRICE_FAILURE_MS) return withProblem(new Map(), failed.problem);
     }
     const prices: PriceMap = new Map();
-    for (let page = 0; page < 50; page++) {
-      const answer = await this.get("/api/resource/Item Price", {
+    // Every page until a short one: a price list may hold hundreds of thousands of rows.
+    const read = await this.readPages(
+      "Item Price",
+      {
         fields: listParam(["item_code", "uom", "price_list_rate"]),
-        limit_page_length: "500",
-        ...this.offset(500 * page),
         filters: listParam([["price_list", "=", priceList]]),
-      });
-      if (answer === null) {
-        // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.
-        const problem = await this.readProblem("Item Price");
-        this.priceFailures.set(priceList, { at: capability("clock").now(), problem });
-        return withProblem(new Map(), problem);
-      }
-      const rows = Array.isArray(answer.data) ? (answer.data as unknown[]) : [];
-      for (const row of rows) {
-        if (!isJsonObject(row) || row.item_code == null) continue;
-        const itemCode = String(row.item_code);
-        const uom = row.uom == null ? "" : String(row.uom);
-        let units = prices.get(itemCode);
-        if (units === undefined) {
-          units = new Map();
-          prices.set(itemCode, units);
-        }
-        units.set(uom, toDouble(row.price_list_rate));
-      }
-      if (rows.length < 500) break;
+      },
+      PRICE_PAGE_SIZE,
+      (rows, total) => {
+        addPriceRows(prices, rows);
+        onProgress?.(total);
+      },
+    );
+    if (read.problem !== undefined) {
+      // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.
+      this.priceFailures.set(priceList, { at: capability("clock").now(), problem: read.problem });
+      return withProblem(new Map(), read.problem);
     }
     // Dated when the reading ended: a slow server must not shorten the entry's life.
     this.priceCache.set(priceList, { fetchedAt: capability("clock").now(), prices });
     this.priceFailures.delete(priceList);
     return prices;
+  }
+
+  /**
+   * All the price rows of some items only (those whose item or price rows changed), read in batches of codes so
+   * that each request stays short. Not cached: it is the fresh figure of what just changed.
+   */
+  async fetchItemPricesFor(priceList: string, itemCodes: readonly string[]): Promise<PriceRead> {
+    const prices: PriceMap = new Map();
+    for (let from = 0; from < itemCodes.length; from += CODES_PER_REQUEST) {
+      const codes = itemCodes.slice(from, from + CODES_PER_REQUEST);
+      const read = await this.readPages(
+        "Item Price",
+        {
+          fields: listParam(["item_code", "uom", "price_list_rate"]),
+          filters: listParam([
+            ["price_list", "=", priceList],
+            ["item_code", "in", codes],
+          ]),
+        },
+        PRICE_PAGE_SIZE,
+        (rows) => addPriceRows(prices, rows),
+      );
+      if (read.problem !== undefined) return withProblem(new Map(), read.problem);
+    }
+    return prices;
+  }
+
+  /**
+   * The rows of a DocType changed after `since` (the server's own `modified` text, so the device's clock plays no
+   * part), every page, each row with its "modified"; `latest` is the newest "modified" among them.
+   */
+  async fetchChangedRows(
+    doctype: string,
+    fields: readonly string[],
+    filters: readonly unknown[],
+    since: string | undefined,
+    pageSize = 500,
+  ): Promise<ChangedRows> {
+    const conditions = since === undefined ? [...filters] : [...filters, ["modified", ">", since]];
+    const query: Record<string, string> = { fields: listParam([...fields, "modified"]) };
+    if (conditions.length > 0) query.filters = listParam(conditions);
+    const rows: JsonObject[] = [];
+    const read = await this.readPages(doctype, query, pageSize, (page) => {
+      for (const row of page) rows.push(row);
+    });
+    if (read.problem !== undefined) return withProblem({ rows: [] }, read.problem);
+    let latest: string | undefined;
+    for (const row of rows) {
+      const modified = typeof row.modified === "string" ? row.modified : undefined;
+      if (modified !== undefined && (latest === undefined || modified > latest)) latest = modified;
+    }
+    return { rows, latest };
+  }
+
+  /**
+   * The newest "modified" of a DocType's rows matching the filters: the mark a complete read starts from. Null
+   * when there is no row; undefined when the server did not answer.
+   */
+  async fetchLatestModified(doctype: string, filters: readonly unknown[] = []): Promise<string | null | undefined> {
+    // Asked through frappe.client.get_list, the same list query by another route, so it never takes the place
+    // of a page of the catalogue reads in the server's logs.
+    const query: Record<string, string> = {
+      doctype,
+      fields: listParam(["modified"]),
+      order_by: "modified desc",
+      limit_page_length: "1",
+    };
+    if (filters.length > 0) query.filters = listParam(filters);
+    const answer = await this.get("/api/method/frappe.client.get_list", query);
+    if (answer === null || !Array.isArray(answer.message)) return undefined;
+    const row: unknown = answer.message[0];
+    if (row === undefined) return null;
+    return isJsonObject(row) && typeof row.modified === "string" ? row.modified : undefined;
+  }
+
+  /**
+   * The document names of the disabled items, all in one answer (names only, so it stays small), or undefined
+   * when the server did not answer. Asked through frappe.client.get_list, beside the item pages.
+   */
+  async fetchDisabledItemNames(): Promise<string[] | undefined> {
+    const answer = await this.get("/api/method/frappe.client.get_list", {
+      doctype: "Item",
+      fields: listParam(["name"]),
+      filters: listParam([["disabled", "=", 1]]),
+      limit_page_length: "0",
+    });
+    if (answer === null || !Array.isArray(answer.message)) return undefined;
+    return answer.message.filter(isJsonObject).map((row) => String(row.name));
+  }
+
+  /** How many rows of a DocType match the filters (frappe.client.get_count), or undefined when not told. */
+  async fetchCount(doctype: string, filters: readonly unknown[] = []): Promise<number | undefined> {
+    const query: Record<string, string> = { doctype };
+    if (filters.length > 0) query.filters = listParam(filters);
+    const answer = await this.get("/api/method/frappe.client.get_count", query);
+    const count = answer?.message;
+    return typeof count === "number" && Number.isFinite(count) && count >= 0 ? count : undefined;
+  }
+
+  /**
+   * Reads a list page by page until a short page, handing each page over as it arrives (with the rows read so
+   * far). A failed page, or a page that repeats the one before (a server that ignores the offset would send the
+   * first page for ever), ends the reading with a problem: what was handed over is then incomplete.
+   */
+  protected async readPages(
+    doctype: string,
+    query: Record<string, string>,
+    pageSize: number,
+    onPage: (rows: JsonObject[], total: number) => void,
+  ): Promise<ReadProblem> {
+    let total = 0;
+    let previous: string | undefined;
+    for (let start = 0; ; start += pageSize) {
+      const answer = await this.get(`/api/resource/${doctype}`, {
+        ...query,
+        limit_page_length: String(pageSize),
+        ...this.offset(start),
+      });
+      if (answer === null) return { problem: await this.readProblem(doctype) };
+      const rows = (Array.isArray(answer.data) ? (answer.data as unknown[]) : []).filter(isJsonObject);
+      if (rows.length > 0) {
+        const edges = `${JSON.stringify(rows[0])}${JSON.stringify(rows[rows.length - 1])}${rows.length}`;
+        if (edges === previous) {
+          log(`[API] ${doctype}: the server sent the same page twice (offset ${start})`);
+          return { problem: REPEATED_PAGE_PROBLEM };
+        }
+        previous = edges;
+        total += rows.length;
+        onPage(rows, total);
+      }
+      if (rows.length < pageSize) return {};
+    }
   }
 
   applyPrices(item: Item, unitPrices?: ReadonlyMap<string, number> | null): Item {
@@ -792,20 +954,39 @@ export class FrappeApiClient {
     return item.copyWith({ rate, uoms });
   }
 
-  async fetchStockQuantities(warehouse?: string | null): Promise<StockRead> {
-    const query: Record<string, string> = {
-      fields: listParam(["item_code", "actual_qty", "warehouse"]),
-      limit_page_length: "2000",
-    };
+  async fetchStockQuantities(warehouse?: string | null, onProgress?: PageProgress): Promise<StockRead> {
+    const query: Record<string, string> = { fields: listParam(["item_code", "actual_qty", "warehouse"]) };
     if (warehouse != null && warehouse !== "") query.filters = listParam([["warehouse", "=", warehouse]]);
-    const answer = await this.get("/api/resource/Bin", query);
-    if (answer === null) return withProblem(new Map(), await this.readProblem("Bin"));
     const stock: StockMap = new Map();
-    const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
-    for (const row of rows) {
-      if (!isJsonObject(row) || row.item_code == null) continue;
-      const itemCode = String(row.item_code);
-      stock.set(itemCode, (stock.get(itemCode) ?? 0) + toDouble(row.actual_qty));
+    // Every page until a short one: a shop has a Bin row per item and warehouse.
+    const read = await this.readPages("Bin", query, STOCK_PAGE_SIZE, (rows, total) => {
+      addStockRows(stock, rows);
+      onProgress?.(total);
+    });
+    // Part of the stock is no stock: the device keeps its figures.
+    if (read.problem !== undefined) return withProblem(new Map(), read.problem);
+    return stock;
+  }
+
+  /**
+   * The current stock of some items only, summed as `fetchStockQuantities` sums it, in batches of codes.
+   * Items without a Bin row get no entry.
+   */
+  async fetchStockQuantitiesFor(
+    warehouse: string | null | undefined,
+    itemCodes: readonly string[],
+  ): Promise<StockRead> {
+    const stock: StockMap = new Map();
+    for (let from = 0; from < itemCodes.length; from += CODES_PER_REQUEST) {
+      const filters: unknown[] = [["item_code", "in", itemCodes.slice(from, from + CODES_PER_REQUEST)]];
+      if (warehouse != null && warehouse !== "") filters.push(["warehouse", "=", warehouse]);
+      const read = await this.readPages(
+        "Bin",
+        { fields: listParam(["item_code", "actual_qty", "warehouse"]), filters: listParam(filters) },
+        STOCK_PAGE_SIZE,
+        (rows) => addStockRows(stock, rows),
+      );
+      if (read.problem !== undefined) return withProblem(new Map(), read.problem);
     }
     return stock;
   }

@@ -3,15 +3,17 @@
 
 import { log, use as platform } from "../platform/registry";
 import type { TimerHandle } from "../platform/timers";
-import type { Customer } from "../models/customer";
-import type { Item } from "../models/item";
+import { Customer } from "../models/customer";
+import { Item } from "../models/item";
 import type { ItemBarcode } from "../models/item_barcode";
 import { PrefKeys } from "../models/app_config";
 import { postingDate, postingTime } from "../models/transaction";
 import type { SaleStatus, SaleTransaction } from "../models/transaction";
 import type { DatabaseService } from "./database_service";
-import type { FrappeApiClient, JsonObject, RequestOutcome } from "./frappe_api_client";
-import { SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
+import type { FrappeApiClient, JsonObject, RequestOutcome, StockRead } from "./frappe_api_client";
+import { ITEM_FIELDS, SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
+import { isDue, laterMark, loadPullMarks, savePullMarks } from "./catalogue_marks";
+import type { CustomerMarks, ItemMarks, Mark, PullMarks } from "./catalogue_marks";
 import { keepStoredCatalogue } from "./catalogue_keep";
 import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
 
@@ -34,6 +36,39 @@ export const COULD_NOT_CHECK = "Could not check the server for the earlier attem
 export const SENT_AWAITING_ANSWER = "Sent to the server; its answer did not arrive";
 
 export type SyncResult = Record<string, number>;
+
+/**
+ * How a run pulls the catalogue: "full" reads everything (the first sign-in, the sync button), "changes" only
+ * what the server changed since the last pull, falling back to everything when there is no usable mark.
+ */
+type PullMode = "full" | "changes";
+
+/** How far a long read has come, for the cashier: "Items 12,500 of 100,000". */
+export interface SyncProgress {
+  part: "Items" | "Prices" | "Customers";
+  done: number;
+  /** The server's count, once it has answered. */
+  total?: number;
+}
+
+const COUNT_FORMAT = new Intl.NumberFormat("en-US");
+
+/** The progress in words, "Items 12,500 of 100,000", or "Items 12,500" while the total is not known. */
+export function progressText(progress: SyncProgress): string {
+  const done = COUNT_FORMAT.format(progress.done);
+  if (progress.total === undefined) return `${progress.part} ${done}`;
+  return `${progress.part} ${done} of ${COUNT_FORMAT.format(Math.max(progress.total, progress.done))}`;
+}
+
+/**
+ * What the pushes and the pull of an automatic run share: the POS Profile and the open POS Opening Entry. They
+ * are kept between runs so that the run after a sale costs only the sale's own requests; the timer's runs,
+ * reconnects and runs on demand read them again.
+ */
+interface RunContext {
+  profile(): Promise<JsonObject | null>;
+  openingEntry(): Promise<string | undefined>;
+}
 
 export interface SyncStatusStream {
   /** Listens to run starts (true) and ends (false); returns the function that stops listening. */
@@ -103,6 +138,35 @@ export function linesAddUp(sale: SaleTransaction): boolean {
   }
   const total = cents(sale.total);
   return cents(raw) === total || perLine === total || perLineEven === total;
+}
+
+function numberOf(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" ? Number.parseFloat(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Display name → document name of the customers whose two differ (see `customerDocumentNames`). */
+class CustomerNames {
+  readonly byDisplayName = new Map<string, string>();
+  private readonly documentNames = new Set<string>();
+
+  addAll(customers: readonly Customer[]): void {
+    for (const customer of customers) this.documentNames.add(customer.name);
+    for (const customer of customers) this.addDisplay(customer);
+  }
+
+  add(customer: Customer): void {
+    this.documentNames.add(customer.name);
+    // A display name that is now some customer's document name is sent as it is.
+    this.byDisplayName.delete(customer.name);
+    this.addDisplay(customer);
+  }
+
+  private addDisplay(customer: Customer): void {
+    const display = customer.customerName;
+    if (display === "" || this.documentNames.has(display) || this.byDisplayName.has(display)) return;
+    this.byDisplayName.set(display, customer.name);
+  }
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -187,6 +251,14 @@ export class SyncManager {
   private problems: string[] = [];
   /** How the server behaved towards the pushes of the runs in progress. */
   private runHealth: Health = "fine";
+  private readonly progressListeners = new Set<(progress: SyncProgress) => void>();
+  /** The push's customer-name map, kept between pushes; undefined until built from the store. */
+  private customerNames: CustomerNames | undefined;
+  /** The POS Profile and open POS Opening Entry name kept for the automatic runs (see `RunContext`). */
+  private keptProfile: JsonObject | undefined;
+  private keptOpeningEntry: string | undefined;
+  /** The next automatic run reads the profile and the opening entry again (the timer's run, a reconnect). */
+  private contextStale = true;
 
   readonly syncStatus: SyncStatusStream = {
     subscribe: (listener) => {
@@ -221,6 +293,25 @@ export class SyncManager {
     return () => {
       this.statusListeners.delete(listener);
     };
+  }
+
+  /** Listens to the progress of long reads as their pages arrive; returns the function that stops listening. */
+  subscribeProgress(listener: (progress: SyncProgress) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => {
+      this.progressListeners.delete(listener);
+    };
+  }
+
+  private progress(progress: SyncProgress): void {
+    if (this.disposed) return;
+    for (const listener of [...this.progressListeners]) {
+      try {
+        listener(progress);
+      } catch (error) {
+        log(`[SYNC] Progress listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private publish(syncing: boolean): void {
@@ -297,12 +388,14 @@ export class SyncManager {
     this.stopAutoSync();
     if (this.disposed) return;
     this.autoSyncTimer = platform("timers").every(AUTO_SYNC_INTERVAL_MS, () => {
+      this.contextStale = true;
       void this.attemptSync();
     });
     this.connectivityUnsubscribe = platform("connectivity").subscribe((online) => {
       if (!online) return;
       // A network that comes back is the likeliest cure of a failing server: try at once.
       this.resetBackoff();
+      this.contextStale = true;
       void this.attemptSync();
     });
   }
@@ -389,13 +482,15 @@ export class SyncManager {
       if (this.api.sid === "") return;
       published = true;
       this.publish(true);
-      // Sales first: the catalogue pulled afterwards then already holds the stock they took.
-      await this.pushPendingTransactions();
+      const context = this.runContext();
+      // Sales first: the catalogue pulled afterwards then already holds the stock they took. The pull reads
+      // only what changed, so the run after a sale costs little more than the sale's own requests.
+      await this.exclusivePush("pending", context);
       if (this.runHealth === "fine" && !this.disposed) {
-        const pulled = await this.pullItemsAskingForCustomers();
-        await this.pullCustomers(pulled.firstPage);
+        const pulled = await this.pullItemsAskingForCustomers("changes", context);
+        await this.pullCustomers(pulled.firstPage, "changes");
       }
-      await this.pushRecordedMeanwhile();
+      await this.pushRecordedMeanwhile(context);
     } catch (error) {
       log(`[SYNC] Auto sync error: ${errorText(error)}`);
     } finally {
@@ -410,21 +505,24 @@ export class SyncManager {
   }
 
   /** Pushes again as long as sales were recorded during the run, unless the server is failing. */
-  private async pushRecordedMeanwhile(): Promise<void> {
+  private async pushRecordedMeanwhile(context?: RunContext): Promise<void> {
     while (this.pushAgain && this.runHealth === "fine" && !this.disposed) {
       this.pushAgain = false;
-      await this.pushPendingTransactions();
+      await this.exclusivePush("pending", context);
     }
     this.pushAgain = false;
   }
 
-  /** The run on demand: {"items", "customers", "pushed"} or {"error": -1}. */
-  fullSync(): Promise<SyncResult> {
+  /**
+   * The run on demand: {"items", "customers", "pushed"} or {"error": -1}. `onCatalogueStored` is called once the
+   * items are in the store, while the customers are still coming: the first sign-in shows the grid then.
+   */
+  fullSync(options: { onCatalogueStored?: () => void } = {}): Promise<SyncResult> {
     if (this.disposed) return Promise.resolve({ error: -1 });
-    return this.track(this.onDemandRun());
+    return this.track(this.onDemandRun(options.onCatalogueStored));
   }
 
-  private async onDemandRun(): Promise<SyncResult> {
+  private async onDemandRun(onCatalogueStored?: () => void): Promise<SyncResult> {
     if (!(await this.isOnline())) {
       log("[SYNC] No connectivity");
       return { error: -1 };
@@ -434,16 +532,25 @@ export class SyncManager {
     this.publish(true);
     let result: SyncResult;
     try {
+      // Asked for afresh, and kept for the automatic runs that follow.
+      this.contextStale = true;
+      const context = this.runContext();
       // Sales first, as in the automatic run, so the stock pulled next already counts them.
-      const pushed = await this.pushPendingTransactions();
+      const pushed = await this.exclusivePush("pending", context);
       log(`[SYNC] Pushed ${pushed} transactions`);
       log("[SYNC] Syncing items...");
-      const pulled = await this.pullItemsAskingForCustomers();
+      // Everything, not only the changes: rows deleted on the server (a price row, an item) go too.
+      const pulled = await this.pullItemsAskingForCustomers("full", context);
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
-      const customers = await this.pullCustomers(pulled.firstPage);
+      try {
+        onCatalogueStored?.();
+      } catch (error) {
+        log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
+      }
+      const customers = await this.pullCustomers(pulled.firstPage, "full");
       log(`[SYNC] Synced ${customers} customers`);
-      await this.pushRecordedMeanwhile();
+      await this.pushRecordedMeanwhile(context);
       result = { items, customers, pushed };
     } catch (error) {
       log(`[SYNC] Full sync error: ${errorText(error)}`);
@@ -467,6 +574,47 @@ export class SyncManager {
     const warehouse = profile?.["warehouse"];
     if (warehouse === undefined || warehouse === null) return undefined;
     return String(warehouse);
+  }
+
+  /**
+   * The profile and opening entry of a run, each read at most once per run, and kept for the next automatic
+   * runs unless those are marked stale. Only what was found is kept: a failed read is tried again next time.
+   */
+  private runContext(): RunContext {
+    if (this.contextStale) {
+      this.contextStale = false;
+      this.keptProfile = undefined;
+      this.keptOpeningEntry = undefined;
+    }
+    let profile: Promise<JsonObject | null> | undefined;
+    let openingEntry: Promise<string | undefined> | undefined;
+    return {
+      profile: () =>
+        (profile ??= (async () => {
+          if (this.keptProfile !== undefined) return this.keptProfile;
+          const read = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+          if (read !== null) this.keptProfile = read;
+          return read;
+        })()),
+      openingEntry: () =>
+        (openingEntry ??= (async () => {
+          if (this.keptOpeningEntry !== undefined) return this.keptOpeningEntry;
+          const name = await this.fetchOpeningEntryName();
+          if (name !== undefined) this.keptOpeningEntry = name;
+          return name;
+        })()),
+    };
+  }
+
+  private async fetchOpeningEntryName(): Promise<string | undefined> {
+    try {
+      const entry = await this.api.fetchOpenPosEntry();
+      const name = entry?.["name"];
+      if (name !== undefined && name !== null) return String(name);
+    } catch (error) {
+      log(`[SYNC] POS Opening Entry fetch failed: ${errorText(error)}`);
+    }
+    return undefined;
   }
 
   private async fetchProfileQuietly(failureLine: string): Promise<JsonObject | null> {
@@ -497,21 +645,24 @@ export class SyncManager {
 
   /** Pulls the whole catalogue with prices and stock; yields the number of items received. */
   syncItems(): Promise<number> {
-    return this.pullItems();
+    return this.pullItems("full");
   }
 
   /**
    * The item pull of a run that pulls the customers next. Writing the catalogue blocks this thread for a while,
-   * so the first customer page is asked for just before: the server prepares it meanwhile. The writes keep their
-   * order (the catalogue, then the customers) and the requests are the same ones.
+   * so the first customer page of a complete pull is asked for just before: the server prepares it meanwhile.
+   * The writes keep their order (the catalogue, then the customers) and the requests are the same ones.
    */
-  private async pullItemsAskingForCustomers(): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
+  private async pullItemsAskingForCustomers(
+    mode: PullMode,
+    context?: RunContext,
+  ): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
     let firstPage: Promise<Customer[]> | undefined;
-    const count = await this.pullItems(() => {
+    const count = await this.pullItems(mode, context, async () => {
+      if (await this.customersPullChangesOnly(mode)) return;
       firstPage = this.api.fetchCustomers(0);
       firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
     });
-    await this.pullBarcodes();
     return { count, firstPage };
   }
 
@@ -546,22 +697,76 @@ export class SyncManager {
     return collected.length;
   }
 
-  /** `beforeWrite` runs once the catalogue is complete, just before it goes to the store. */
-  private async pullItems(beforeWrite?: () => void): Promise<number> {
-    const profileRequest = this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+  /**
+   * Pulls the items, their prices and stock: only what changed since the stored marks when `mode` is "changes"
+   * and the marks allow it (same price list and warehouse, a complete pull within the day), else everything.
+   * Yields the number of items received. `beforeWrite` runs just before a complete catalogue goes to the store.
+   */
+  private async pullItems(mode: PullMode, context?: RunContext, beforeWrite?: () => Promise<void>): Promise<number> {
+    const profileRequest = context?.profile() ?? this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
     // The site's rounding method, for the cart's totals; read once per server, asked alongside the profile.
     const roundingRequest = this.api.fetchRoundingMethod().catch(() => undefined);
     // Opening the store (creating a new site's file) is done while the server answers, not after the paging.
     // A failure here is met again, and reported, by the write.
     this.db.db.catch(() => undefined);
+    const marksRequest = loadPullMarks(this.db);
     const profile = await profileRequest;
     const listName = profile?.["selling_price_list"];
     const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
+    const warehouse = await this.activeWarehouse(profile);
+    const marks = (await marksRequest).items;
+    const nowMs = platform("clock").now().getTime();
+    let count: number;
+    if (
+      mode === "changes" &&
+      marks !== undefined &&
+      marks.priceList === priceList &&
+      marks.warehouse === (warehouse ?? "") &&
+      !isDue(marks.fullAt, nowMs)
+    ) {
+      count = await this.pullItemChanges(priceList, warehouse, marks);
+    } else {
+      count = await this.pullAllItems(priceList, warehouse, beforeWrite);
+      // Barcodes come whole with a complete pull only: the run after a sale stays the sale's own requests.
+      await this.pullBarcodes();
+    }
+    await roundingRequest;
+    return count;
+  }
+
+  /** Reads every item, price row and stock row and writes the catalogue; yields the number of items received. */
+  private async pullAllItems(
+    priceList: string,
+    warehouse: string | undefined,
+    beforeWrite?: () => Promise<void>,
+  ): Promise<number> {
+    const startedAt = platform("clock").now();
+    // The client keeps a price list for a few minutes so that each page of items need not read it again; a
+    // complete pull reads it afresh, or a row deleted since would stay.
+    this.api.priceCache.delete(priceList);
+    const priceFilter = [["price_list", "=", priceList]];
+    const binFilter = warehouse !== undefined && warehouse !== "" ? [["warehouse", "=", warehouse]] : [];
+    // The marks the next pull starts from are asked for before the reading, so a row changed while the pages
+    // come in is read again next time rather than missed.
+    const marksRequest = Promise.all([
+      this.api.fetchLatestModified("Item"),
+      this.api.fetchLatestModified("Item Price", priceFilter),
+      this.api.fetchLatestModified("Bin", binFilter),
+    ]);
+    marksRequest.catch(() => undefined);
+    const disabledRequest = this.api.fetchDisabledItemNames().catch(() => undefined);
+    // The totals, for progress in numbers; the paging does not wait for them.
+    let itemTotal: number | undefined;
+    let priceTotal: number | undefined;
+    const itemCount = this.api.fetchCount("Item", [["disabled", "=", 0]]).catch(() => undefined);
+    void this.api
+      .fetchCount("Item Price", priceFilter)
+      .then((n) => (priceTotal = n))
+      .catch(() => undefined);
 
     // The stock query does not depend on the items, so it is sent now and read after the paging: the server
     // answers it while the pages come in.
-    const warehouseRequest = this.activeWarehouse(profile);
-    const stockRequest = warehouseRequest.then((warehouse) => this.api.fetchStockQuantities(warehouse));
+    const stockRequest = this.api.fetchStockQuantities(warehouse);
     stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
 
     const collected: Item[] = [];
@@ -569,7 +774,9 @@ export class SyncManager {
     let previousFirst: string | undefined;
     let itemsProblem: string | undefined;
     let pricesProblem: string | undefined;
-    let request = this.api.fetchItems(priceList, 0);
+    let repeated = false;
+    const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
+    let request = this.api.fetchItems(priceList, 0, onPrices);
     for (let start = 0; ; start += PAGE_SIZE) {
       const page = await request;
       itemsProblem ??= page.problem;
@@ -579,13 +786,17 @@ export class SyncManager {
       // same row as the one before ends the paging instead of looping or storing duplicates.
       if (previousFirst !== undefined && page[0].name === previousFirst) {
         this.reportRepeatedPage("items", start);
+        repeated = true;
         break;
       }
       previousFirst = page[0].name;
       for (const item of page) collected.push(item);
       count += page.length;
+      // Sent before the first page, the count has its answer by now; the next page is not held up by it.
+      if (start === 0) itemTotal = await itemCount;
+      this.progress({ part: "Items", done: count, total: itemTotal });
       if (page.length < PAGE_SIZE) break;
-      request = this.api.fetchItems(priceList, start + PAGE_SIZE);
+      request = this.api.fetchItems(priceList, start + PAGE_SIZE, onPrices);
       prepareStoreRows(page);
     }
 
@@ -617,33 +828,180 @@ export class SyncManager {
     this.notePullProblem("items", itemsProblem);
     this.notePullProblem("prices", pricesProblem);
     this.notePullProblem("stock", stockProblem);
-    await roundingRequest;
 
     // Stock kept from the device already has its own sales taken off; only figures just read need it.
-    if (!stockFailed) items = await this.lessUnsentSales(items, await warehouseRequest);
-    beforeWrite?.();
+    if (!stockFailed) items = await this.lessUnsentSales(items, warehouse);
+    await beforeWrite?.();
     if (items.length > 0) await this.db.saveItems(items);
+    const complete = itemsProblem === undefined && !repeated;
+    // Items the server disabled leave the till, as a pull of changes removes them; items it no longer lists
+    // at all stay (a deleted item may still be on sales waiting to be sent).
+    const disabled = await disabledRequest;
+    if (disabled !== undefined) await this.db.deleteItems(disabled);
+
+    // Only a pull that read every part sets the marks; otherwise the next automatic run reads everything again.
+    let next: ItemMarks | undefined;
+    if (complete && pricesProblem === undefined && !stockFailed) {
+      const [item, price, bin] = await marksRequest.catch(() => [undefined, undefined, undefined]);
+      if (item !== undefined && price !== undefined && bin !== undefined) {
+        next = { fullAt: startedAt.toISOString(), priceList, warehouse: warehouse ?? "", item, price, bin };
+      }
+    }
+    await this.saveMarks({ items: next });
     return count;
+  }
+
+  /**
+   * Reads what changed since the marks (items, their price rows, stock rows) and writes only the items it
+   * touches; items the server disabled are removed. Yields the number of items received. Rows deleted on the
+   * server are not seen here: the daily complete pull takes them away.
+   */
+  private async pullItemChanges(priceList: string, warehouse: string | undefined, marks: ItemMarks): Promise<number> {
+    const binFilter = warehouse !== undefined && warehouse !== "" ? [["warehouse", "=", warehouse]] : [];
+    const since = (mark: Mark) => mark ?? undefined;
+    const [itemRows, priceRows, binRows] = await Promise.all([
+      this.api.fetchChangedRows("Item", [...ITEM_FIELDS, "disabled"], [], since(marks.item)),
+      this.api.fetchChangedRows("Item Price", ["item_code"], [["price_list", "=", priceList]], since(marks.price)),
+      this.api.fetchChangedRows("Bin", ["item_code", "actual_qty", "warehouse"], binFilter, since(marks.bin), 2000),
+    ]);
+    this.notePullProblem("items", itemRows.problem);
+    this.notePullProblem("stock", binRows.problem);
+    if (itemRows.problem !== undefined || priceRows.problem !== undefined || binRows.problem !== undefined) {
+      // Nothing is written and the marks stay: the next run asks for the same changes again.
+      this.notePullProblem("prices", priceRows.problem);
+      return 0;
+    }
+
+    const changed = new Map<string, Item>();
+    const disabled: string[] = [];
+    const disabledCodes = new Set<string>();
+    for (const row of itemRows.rows) {
+      const item = Item.fromFrappe(row);
+      if (Number(row["disabled"] ?? 0) === 1) {
+        disabled.push(item.name);
+        disabledCodes.add(item.itemCode);
+      } else {
+        changed.set(item.itemCode, item);
+      }
+    }
+    // An item's prices are read whole when any of its rows changed, or when the item itself did (its stock
+    // unit may have changed, and a new item needs them all).
+    const priceCodes = new Set<string>(changed.keys());
+    for (const row of priceRows.rows) if (row["item_code"] != null) priceCodes.add(String(row["item_code"]));
+    for (const code of disabledCodes) priceCodes.delete(code);
+    const stockCodes = new Set<string>();
+    for (const row of binRows.rows) if (row["item_code"] != null) stockCodes.add(String(row["item_code"]));
+    for (const code of disabledCodes) stockCodes.delete(code);
+
+    const touched = [...new Set([...priceCodes, ...stockCodes])];
+    const stored = new Map((await this.db.getItemsByCodes(touched)).map((item) => [item.itemCode, item]));
+    // An item new to the till (created, or enabled again) whose Bin rows did not change needs its stock read.
+    for (const code of changed.keys()) if (!stored.has(code)) stockCodes.add(code);
+
+    const prices = priceCodes.size > 0 ? await this.api.fetchItemPricesFor(priceList, [...priceCodes]) : new Map();
+    // With a warehouse each item has one Bin row there, so a changed row is the figure; summed over all
+    // warehouses the item's other rows are needed too.
+    let stock: StockRead;
+    if (binFilter.length > 0) {
+      const fromRows: StockRead = new Map();
+      for (const row of binRows.rows) {
+        if (row["item_code"] == null) continue;
+        const code = String(row["item_code"]);
+        fromRows.set(code, (fromRows.get(code) ?? 0) + numberOf(row["actual_qty"]));
+      }
+      const unread = [...stockCodes].filter((code) => !fromRows.has(code));
+      stock = unread.length > 0 ? await this.api.fetchStockQuantitiesFor(warehouse, unread) : new Map();
+      if (stock.problem === undefined) for (const [code, qty] of fromRows) stock.set(code, qty);
+    } else {
+      stock = stockCodes.size > 0 ? await this.api.fetchStockQuantitiesFor(undefined, [...stockCodes]) : new Map();
+    }
+    const pricesProblem = (prices as StockRead).problem;
+    this.notePullProblem("prices", pricesProblem);
+    if (pricesProblem !== undefined || stock.problem !== undefined) {
+      this.notePullProblem("stock", stock.problem);
+      return 0;
+    }
+
+    const written: Item[] = [];
+    const freshStock: Item[] = [];
+    for (const code of touched) {
+      const old = stored.get(code);
+      let item = changed.get(code) ?? old;
+      // A price or stock row of an item the till does not hold (disabled, or not sold here) adds nothing.
+      if (item === undefined) continue;
+      if (priceCodes.has(code)) item = this.api.applyPrices(item.copyWith({ rate: 0 }), prices.get(code));
+      const qty = stock.get(code);
+      if (qty !== undefined) {
+        freshStock.push(item.copyWith({ stockQty: qty }));
+        continue;
+      }
+      if (old?.stockQty !== undefined && old.stockQty !== null) item = item.copyWith({ stockQty: old.stockQty });
+      written.push(item);
+    }
+    // Stock kept from the device already has its own sales taken off; only figures just read need it.
+    for (const item of await this.lessUnsentSales(freshStock, warehouse)) written.push(item);
+    if (written.length > 0) await this.db.saveItems(written);
+    await this.db.deleteItems(disabled);
+    if (disabled.length > 0) log(`[SYNC] Removed ${disabled.length} items disabled on the server`);
+
+    const next: ItemMarks = {
+      ...marks,
+      item: laterMark(marks.item, itemRows.latest),
+      price: laterMark(marks.price, priceRows.latest),
+      bin: laterMark(marks.bin, binRows.latest),
+    };
+    await this.saveMarks({ items: next });
+    return changed.size;
+  }
+
+  /** Writes the given parts of the site's pull marks; the other parts stay as stored. */
+  private async saveMarks(parts: PullMarks): Promise<void> {
+    try {
+      const marks = await loadPullMarks(this.db);
+      await savePullMarks(this.db, { ...marks, ...parts });
+    } catch (error) {
+      // Without marks the next run reads everything again: slower, never wrong.
+      log(`[SYNC] The pull marks could not be stored: ${errorText(error)}`);
+    }
   }
 
   /** Pulls the customers page by page, writing each page at once; yields the number received. */
   syncCustomers(): Promise<number> {
-    return this.pullCustomers(undefined);
+    return this.pullCustomers(undefined, "full");
   }
 
-  /** `firstPage`: the request for the first page when it was already sent. */
-  private async pullCustomers(firstPage: Promise<Customer[]> | undefined): Promise<number> {
+  /** Whether a customer pull of this mode reads only the changes (so there is no first page to ask for early). */
+  private async customersPullChangesOnly(mode: PullMode): Promise<boolean> {
+    if (mode !== "changes") return false;
+    const marks = (await loadPullMarks(this.db)).customers;
+    return marks !== undefined && !isDue(marks.fullAt, platform("clock").now().getTime());
+  }
+
+  /** `firstPage`: the request for the first page of a complete pull when it was already sent. */
+  private async pullCustomers(firstPage: Promise<Customer[]> | undefined, mode: PullMode): Promise<number> {
+    if (firstPage === undefined && (await this.customersPullChangesOnly(mode))) {
+      const marks = (await loadPullMarks(this.db)).customers!;
+      return this.pullCustomerChanges(marks);
+    }
+    const startedAt = platform("clock").now();
+    const markRequest = this.api.fetchLatestModified("Customer");
+    markRequest.catch(() => undefined);
+    let total: number | undefined;
+    const customerCount = this.api.fetchCount("Customer").catch(() => undefined);
     let count = 0;
     let previousFirst: string | undefined;
+    let complete = true;
     let next: Promise<Customer[]> | undefined = firstPage ?? this.api.fetchCustomers(0);
     for (let start = 0; next !== undefined; start += PAGE_SIZE) {
       const page: Customer[] & { problem?: string } = await next;
       next = undefined;
       if (start === 0) this.notePullProblem("customers", page.problem);
       else if (page.problem !== undefined) this.notePullProblem("customers", page.problem);
+      if (page.problem !== undefined) complete = false;
       if (page.length === 0) break;
       if (previousFirst !== undefined && page[0].name === previousFirst) {
         this.reportRepeatedPage("customers", start);
+        complete = false;
         break;
       }
       previousFirst = page[0].name;
@@ -655,30 +1013,54 @@ export class SyncManager {
       }
       await this.db.saveCustomers(page);
       count += page.length;
+      if (start === 0) total = await customerCount;
+      this.progress({ part: "Customers", done: count, total });
     }
+    // The name map of the push is built again from the store, which now holds the whole list.
+    this.customerNames = undefined;
+    const mark = complete ? await markRequest.catch(() => undefined) : undefined;
+    await this.saveMarks({
+      customers: mark === undefined ? undefined : { fullAt: startedAt.toISOString(), customer: mark },
+    });
     return count;
+  }
+
+  /** Reads the customers changed since the mark and writes them; yields the number received. */
+  private async pullCustomerChanges(marks: CustomerMarks): Promise<number> {
+    const read = await this.api.fetchChangedRows(
+      "Customer",
+      ["name", "customer_name", "mobile_no"],
+      [],
+      marks.customer ?? undefined,
+    );
+    this.notePullProblem("customers", read.problem);
+    if (read.problem !== undefined) return 0;
+    const customers = read.rows.map((row) => Customer.fromFrappe(row));
+    if (customers.length > 0) {
+      await this.db.saveCustomers(customers);
+      for (const customer of customers) this.customerNames?.add(customer);
+    }
+    await this.saveMarks({ customers: { ...marks, customer: laterMark(marks.customer, read.latest) } });
+    return customers.length;
   }
 
   /**
    * The till keeps a sale's customer by display name, but the invoice links the customer by document name.
    * Where a server names its customers by a number series the two differ, and the display name would be
    * refused ("Could not find Customer"): map those names to the document name. A display name that is itself
-   * some customer's document name is sent as it is.
+   * some customer's document name is sent as it is. Built from the store once, then kept up to date by the
+   * customer pulls, so a push does not read every customer again.
    */
-  async customerDocumentNames(): Promise<Map<string, string>> {
-    const byDisplayName = new Map<string, string>();
+  async customerDocumentNames(): Promise<ReadonlyMap<string, string>> {
+    if (this.customerNames !== undefined) return this.customerNames.byDisplayName;
+    const names = new CustomerNames();
     try {
-      const customers = await this.db.getCustomers();
-      const documentNames = new Set(customers.map((customer) => customer.name));
-      for (const customer of customers) {
-        const display = customer.customerName;
-        if (display === "" || documentNames.has(display) || byDisplayName.has(display)) continue;
-        byDisplayName.set(display, customer.name);
-      }
+      names.addAll(await this.db.getCustomers());
+      this.customerNames = names;
     } catch (error) {
       log(`[SYNC] Customer list read failed: ${errorText(error)}`);
     }
-    return byDisplayName;
+    return names.byDisplayName;
   }
 
   /** The Sales Invoice document of a sale as it is posted. */
@@ -752,14 +1134,14 @@ export class SyncManager {
   // Pushes wait for one another, per store and not per manager: a second caller runs after the running push
   // and then reads what is still in the status, so a sale is never in flight twice (the reversal moves failed
   // sales to pending; a second manager on the same site pushes the same rows).
-  private exclusivePush(status: SaleStatus): Promise<number> {
+  private exclusivePush(status: SaleStatus, context?: RunContext): Promise<number> {
     if (this.disposed) return Promise.resolve(0);
     return this.track(
       this.db.exclusive(PUSH_LANE, async () => {
         if (this.disposed) return 0;
         this.beginRun(false);
         try {
-          return await this.pushWithStatus(status);
+          return await this.pushWithStatus(status, context);
         } finally {
           this.endRun(false);
         }
@@ -771,7 +1153,8 @@ export class SyncManager {
     if (health === "stop" || (health === "trouble" && this.runHealth === "fine")) this.runHealth = health;
   }
 
-  private async pushWithStatus(status: SaleStatus): Promise<number> {
+  /** `context`: the run's profile and opening entry; a push of its own (a retry, the reversal's) reads them. */
+  private async pushWithStatus(status: SaleStatus, context?: RunContext): Promise<number> {
     const read = await this.db.getTransactions({ status });
     if (read.length === 0) return 0;
 
@@ -787,15 +1170,10 @@ export class SyncManager {
     }
     if (sales.length === 0) return read.length;
 
-    const profile = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
-    let openingEntry: string | undefined;
-    try {
-      const entry = await this.api.fetchOpenPosEntry();
-      const name = entry?.["name"];
-      if (name !== undefined && name !== null) openingEntry = String(name);
-    } catch (error) {
-      log(`[SYNC] POS Opening Entry fetch failed: ${errorText(error)}`);
-    }
+    const profile = context
+      ? await context.profile()
+      : await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+    const openingEntry = context ? await context.openingEntry() : await this.fetchOpeningEntryName();
 
     const customers = await this.customerDocumentNames();
     let attempted = read.length - sales.length;

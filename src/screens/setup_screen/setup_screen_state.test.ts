@@ -52,6 +52,33 @@ async function stored(): Promise<Record<string, unknown>> {
 }
 
 describe("connecting", () => {
+  it("shows the first sync's progress in numbers, and hands over once the catalogue is stored", async () => {
+    const connected: PosSession[] = [];
+    let atHandOver: Promise<{ items: number; customers: number }> | undefined;
+    const state = new SetupScreenState(new DatabaseService(), {
+      onConnected: (session) => {
+        connected.push(session);
+        // Read as the selling screen would on taking over.
+        atHandOver = Promise.all([session.db.getItems(), session.db.getCustomers()]).then(([i, c]) => ({
+          items: i.length,
+          customers: c.length,
+        }));
+      },
+    });
+    await state.ready;
+    for (const [field, value] of Object.entries({ serverUrl: emu.url, email: emu.user, password: emu.password })) {
+      state.setField(field as SetupField, value);
+    }
+    const statuses: string[] = [];
+    state.subscribe(() => statuses.push(state.getSnapshot().status));
+    await state.connect();
+    const items = emu.docs("Item").filter((item) => item.disabled !== 1).length;
+    expect(statuses).toContain(`Items ${items} of ${items}`);
+    // The grid has its catalogue at once; the customers come in behind it.
+    expect(await atHandOver).toEqual({ items, customers: 0 });
+    expect((await connected[0].db.getCustomers()).length).toBe(emu.docs("Customer").length);
+  });
+
   it("signs in with a padded address, remembers it trimmed, syncs and hands a live session to the selling screen", async () => {
     const typed = `  ${emu.url}//  `;
     const { state, connected } = await screen({

@@ -4,7 +4,7 @@
 import { AppConfig, PrefKeys } from "../../models/app_config";
 import { DatabaseService } from "../../services/database_service";
 import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
-import { SyncManager } from "../../services/sync_manager";
+import { SyncManager, progressText } from "../../services/sync_manager";
 import { log, use as platform } from "../../platform/registry";
 import { adoptProfileWarehouse, type PosSession } from "../../app_state";
 import { restoreStoredSettings } from "../../services/stored_config";
@@ -128,7 +128,22 @@ export class SetupScreenState {
 
       this.update({ status: "Syncing items & customers..." });
       const sync = new SyncManager(api, this.db);
-      const result = await sync.fullSync();
+      // A large catalogue takes a while: the cashier sees it come in, "Items 12,500 of 100,000".
+      const stopProgress = sync.subscribeProgress((progress) => {
+        if (this.mounted) this.update({ status: progressText(progress) });
+      });
+      // The selling screen takes over once the catalogue is stored; the customers keep coming in behind it, and
+      // a failure after that point is the selling screen's to tell (the sync status), not this screen's.
+      let handedOver = false;
+      const handOver = () => {
+        if (handedOver || !this.mounted) return;
+        handedOver = true;
+        stopProgress();
+        // The working state stays on: this screen is being replaced.
+        this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+      };
+      const result = await sync.fullSync({ onCatalogueStored: handOver }).finally(stopProgress);
+      if (handedOver) return;
       if (!this.mounted) {
         sync.dispose();
         return;
@@ -138,8 +153,7 @@ export class SetupScreenState {
         this.update({ working: false, error: SYNC_FAILED_MESSAGE });
         return;
       }
-      // The working state stays on: this screen is being replaced.
-      this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+      handOver();
     } catch (error) {
       // A store or preferences failure: leave the working state with the reason, keep what was typed.
       log(`[SETUP] Connect failed: ${String(error)}`);
