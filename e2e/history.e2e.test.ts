@@ -272,12 +272,14 @@ describe("the success sheet opens both screens in the app", () => {
       const code = await selling.tiles().first().getAttribute("data-item-code");
       await selling.tap(code!);
       await selling.checkout();
-      const saleAnyway = desk.getByTestId("sale-anyway");
+      // Like the payment sheet, the dialog ignores taps in its first moments: wait until it takes them.
+      const saleAnyway = desk.locator('[data-testid="no-session-dialog"][data-armed="true"]').getByTestId("sale-anyway");
       await Promise.race([
         saleAnyway.waitFor({ state: "visible" }).then(() => saleAnyway.click()),
         checkout.shown().then(() => checkout.confirm()),
       ]);
       await success.shown();
+      await success.armed();
     };
 
     await sellOne();

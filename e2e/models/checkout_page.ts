@@ -79,6 +79,11 @@ export class SuccessSheetPage {
     return (await line.count()) === 0 ? null : line.innerText();
   }
 
+  /** Waits until the sheet takes presses: it ignores them in its first moments (the rest of a double tap). */
+  async armed(): Promise<void> {
+    await this.sheet.page().locator('[data-testid="success-sheet"][data-armed="true"]').waitFor();
+  }
+
   async newSale(): Promise<void> {
     // The sheet ignores presses in its first moments (the rest of a double tap on CONFIRM PAYMENT).
     await this.sheet.page().locator('[data-testid="success-sheet"][data-armed="true"]').waitFor();

@@ -209,19 +209,29 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
             {state.money(state.total)}
           </Typography>
         </Box>
-        <Button
-          data-testid="pick-customer"
-          variant="outlined"
-          color="inherit"
-          startIcon={<PersonIcon size={18} />}
-          onClick={() => state.pickCustomer()}
-          sx={{ minHeight: TOUCH_MIN, justifyContent: "flex-start", textTransform: "none", overflow: "hidden" }}
-        >
-          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-            {customer}
-          </Box>
-        </Button>
-        <CheckoutButton state={state} disabled={cart.length === 0} fullWidth />
+        {/* Side by side, so that the bottom tabs cost the cart no lines. */}
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button
+            data-testid="pick-customer"
+            variant="outlined"
+            color="inherit"
+            startIcon={<PersonIcon size={18} />}
+            onClick={() => state.pickCustomer()}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              minHeight: TOUCH_MIN,
+              justifyContent: "flex-start",
+              textTransform: "none",
+              overflow: "hidden",
+            }}
+          >
+            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {customer}
+            </Box>
+          </Button>
+          <CheckoutButton state={state} disabled={cart.length === 0} />
+        </Box>
       </Box>
     </Box>
   );

@@ -25,6 +25,11 @@ export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHi
   const change = sale === null ? 0 : sale.paidAmount - sale.total;
   // The sheet comes up under the finger that confirmed: the rest of a double tap must not close it unseen.
   const surface = useTapGuard(sale);
+  // The sheet rises where CONFIRM PAYMENT was: the rest of a double tap must neither hide the change nor
+  // leave for another screen, whichever button it lands on.
+  const guarded = (action: () => void) => (event: React.MouseEvent) => {
+    if (event.detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) action();
+  };
   return (
     <Drawer
       anchor="bottom"
@@ -81,7 +86,7 @@ export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHi
               variant="outlined"
               fullWidth
               startIcon={<PrintIcon />}
-              onClick={onPrintReceipt}
+              onClick={guarded(onPrintReceipt)}
               sx={{ mt: 1, minHeight: 48, fontWeight: 700, textTransform: "none" }}
             >
               Print Receipt
@@ -92,10 +97,7 @@ export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHi
             variant="contained"
             color="primary"
             fullWidth
-            onClick={(event) => {
-              // The sheet rises where CONFIRM PAYMENT was: the rest of a double tap must not hide the change.
-              if (event.detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) onClose();
-            }}
+            onClick={guarded(onClose)}
             sx={{ mt: 1, py: 1.25, minHeight: 48, fontWeight: 800 }}
           >
             NEW SALE
@@ -105,7 +107,7 @@ export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHi
               data-testid="view-history"
               variant="text"
               fullWidth
-              onClick={onViewHistory}
+              onClick={guarded(onViewHistory)}
               sx={{ minHeight: 48, fontWeight: 700, textTransform: "none" }}
             >
               View History

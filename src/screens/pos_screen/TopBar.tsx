@@ -102,7 +102,8 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
         flexWrap: narrow ? "wrap" : "nowrap",
         rowGap: 0,
         px: narrow ? 1 : 1.5,
-        py: 0.5,
+        // The phone needs the height for its fourth row of tiles; the bar's buttons are 48 px either way.
+        py: narrow ? 0 : 0.5,
         flex: "0 0 auto",
         bgcolor: "background.paper",
         borderBottom: "1px solid rgba(255,255,255,0.08)",
