@@ -2,6 +2,7 @@
 import { FrappeError } from "./errors";
 import { seedSite, CASHIER } from "./seed";
 import { EmulatorServer } from "./server";
+import { seedTaxes } from "./seed_taxes";
 import { Site } from "./site";
 import type { Doc, Emulator, EmulatorOptions, RequestMatch } from "./types";
 import { clone } from "./util";
@@ -21,6 +22,15 @@ export type {
 export { DEMO_ITEMS, COMPANY, STORES, BACK_ROOM, POS_PROFILE, PRICE_LIST, CASHIER, CLERK, WALK_IN } from "./seed";
 
 /** Thrown by `createDoc` when the server would refuse the document. */
+export {
+  VAT_PROFILE,
+  SALES_TAX_PROFILE,
+  VAT_TEMPLATE,
+  SALES_TAX_TEMPLATE,
+  VAT_CASHIER,
+  SALES_TAX_CASHIER,
+} from "./seed_taxes";
+
 export class EmulatorError extends Error {
   constructor(
     readonly status: number,
@@ -38,6 +48,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   let clock: () => Date = options.now ?? (() => new Date());
   const site = new Site(() => clock());
   seedSite(site, { password, items: options.items, customers: options.customers, seed: options.seed });
+  seedTaxes(site, password);
   const host = options.host ?? "127.0.0.1";
   const setNow = (now?: Date | (() => Date)) => {
     if (now === undefined) clock = options.now ?? (() => new Date());
@@ -89,6 +100,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     stock: (itemCode: string, warehouse: string) => site.stock(itemCode, warehouse),
     setStock: (itemCode: string, warehouse: string, qty: number) => site.setStock(itemCode, warehouse, qty),
     insertDoc: (doctype: string, doc: Doc) => clone(site.insertRaw(doctype, doc)),
+    updateDoc: (doctype: string, name: string, changes: Doc) => {
+      const stored = site.store.get(doctype, name);
+      if (!stored) throw new Error(`${doctype} ${name} not found`);
+      Object.assign(stored, clone(changes));
+      return clone(stored);
+    },
     createDoc: (doctype: string, body: Doc, user = "Administrator") => {
       try {
         return site.create(user, doctype, clone(body));

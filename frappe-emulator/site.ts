@@ -8,6 +8,7 @@ import type { DocTypeMeta, FieldDef, PermType } from "./meta";
 import { countRows, runList } from "./query";
 import type { ListArgs } from "./query";
 import { DocStore } from "./store";
+import { permittedNames, withUserPermissions } from "./user_permissions";
 import type { Doc } from "./types";
 import { cint, clone, datetimeText, flt, hashName } from "./util";
 
@@ -145,13 +146,13 @@ export class Site {
       );
     }
     this.check(user, meta, "read");
-    return runList(meta, this.store.all(meta.name), args);
+    return runList(meta, withUserPermissions(this.store, user, meta.name, this.store.all(meta.name)), args);
   }
 
   count(user: string, doctype: string, filters: unknown): number {
     const meta = this.meta(doctype);
     this.check(user, meta, "read");
-    return countRows(meta, this.store.all(meta.name), filters);
+    return countRows(meta, withUserPermissions(this.store, user, meta.name, this.store.all(meta.name)), filters);
   }
 
   read(user: string, doctype: string, name: string): Doc {
@@ -160,6 +161,7 @@ export class Site {
     const doc = this.store.get(meta.name, name);
     if (!doc) throw notFound(meta.name, name);
     this.check(user, meta, "read", doc);
+    if (permittedNames(this.store, user, meta.name)?.has(name) === false) throw permissionError(meta.name);
     return serialize(meta, doc);
   }
 

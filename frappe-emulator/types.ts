@@ -104,6 +104,8 @@ export interface Emulator {
   setStock(itemCode: string, warehouse: string, qty: number): void;
   /** Store a document as given, without validation or side effects. */
   insertDoc(doctype: string, doc: Doc): Doc;
+  /** Change stored fields as given (setting up a case), without validation or side effects. */
+  updateDoc(doctype: string, name: string, changes: Doc): Doc;
   /** Create as POST /api/resource/<doctype> does, as the given user (default "Administrator"). */
   createDoc(doctype: string, body: Doc, user?: string): Doc;
   /** Fix the server clock; no argument returns to the real clock. */
