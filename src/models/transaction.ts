@@ -3,6 +3,7 @@
 import { log } from "../platform/registry";
 import { toIsoLocal } from "../utils/datetime";
 import type { JsonMap } from "./fields";
+import { saleTaxesFromJson, saleTaxesToJson, type SaleTaxes } from "./tax_setup";
 import { integer, looseDate, looseNumber, looseText, now, number, optNumber, requiredText, text } from "./fields";
 
 export const SaleStatus = { pending: "pending", synced: "synced", failed: "failed" } as const;
@@ -86,6 +87,8 @@ export interface SaleTransactionFields {
   returnInvoiceName?: string;
   returnAgainst?: string;
   warehouse?: string;
+  /** The net, the tax lines and the rounding the total was made of; undefined for a sale without taxes. */
+  taxes?: SaleTaxes;
 }
 
 export class SaleTransaction {
@@ -108,6 +111,8 @@ export class SaleTransaction {
   readonly returnAgainst?: string;
   /** Warehouse chosen at the sale; undefined means the active warehouse at push time. */
   readonly warehouse?: string;
+  /** The net, the tax lines and the rounding `total` was made of; undefined for a sale without taxes. */
+  readonly taxes?: SaleTaxes;
 
   constructor(fields: SaleTransactionFields) {
     this.id = fields.id;
@@ -127,6 +132,7 @@ export class SaleTransaction {
     this.returnInvoiceName = fields.returnInvoiceName;
     this.returnAgainst = fields.returnAgainst;
     this.warehouse = fields.warehouse;
+    this.taxes = fields.taxes;
   }
 
   /** The store row of the `transactions` table. */
@@ -149,6 +155,7 @@ export class SaleTransaction {
       returnInvoiceName: this.returnInvoiceName ?? null,
       returnAgainst: this.returnAgainst ?? null,
       warehouse: this.warehouse ?? null,
+      taxesJson: saleTaxesToJson(this.taxes),
     };
   }
 
@@ -172,6 +179,7 @@ export class SaleTransaction {
       returnInvoiceName: looseText(row, "returnInvoiceName"),
       returnAgainst: looseText(row, "returnAgainst"),
       warehouse: looseText(row, "warehouse"),
+      taxes: saleTaxesFromJson(row.taxesJson),
     });
   }
 
@@ -240,6 +248,7 @@ export class SaleTransaction {
       returnInvoiceName: this.returnInvoiceName,
       returnAgainst: this.returnAgainst,
       warehouse: this.warehouse,
+      taxes: this.taxes,
     };
   }
 }

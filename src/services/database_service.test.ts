@@ -6,6 +6,7 @@ import { AppConfig } from "../models/app_config";
 import { Customer } from "../models/customer";
 import { Item, ItemUom } from "../models/item";
 import { ItemOverride } from "../models/item_override";
+import { TaxSetup } from "../models/tax_setup";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FixedClock } from "../platform/node/clock";
 import { createNodeDatabaseFiles } from "../platform/node/database_files";
@@ -18,6 +19,22 @@ import type { TempStore } from "../../test-support/store";
 import { DatabaseService, ROWS_PER_INSERT } from "./database_service";
 
 const NOW = new Date(2025, 1, 3, 9, 5, 7);
+const VAT_SETUP = {
+  template: "VAT - DS",
+  rows: [
+    {
+      chargeType: "On Net Total" as const,
+      rate: 16,
+      taxAmount: 0,
+      includedInPrintRate: true,
+      accountHead: "VAT - DS",
+      description: "VAT 16%",
+    },
+  ],
+  disableRoundedTotal: false,
+  currency: "USD",
+  smallestFraction: 0.01,
+};
 let store: TempStore;
 let logger: RecordingLogger;
 let clock: FixedClock;
@@ -119,10 +136,10 @@ describe("DatabaseService.siteKey", () => {
 });
 
 describe("a new database", () => {
-  it("is created at version 7 with every table and its columns in order", async () => {
+  it("is created at version 8 with every table and its columns in order", async () => {
     await store.db.getItems();
     const file = "tillwise@shop.example.com.db";
-    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(7);
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(8);
     expect(columns(file, "items")).toEqual([
       "name",
       "itemName",
@@ -136,7 +153,8 @@ describe("a new database", () => {
       "lastSynced",
       "uomsJson",
     ]);
-    expect(columns(file, "transactions")).toHaveLength(17);
+    expect(columns(file, "transactions")).toHaveLength(18);
+    expect(columns(file, "tax_setup")).toEqual(["profile", "data", "updatedAt"]);
     expect(columns(file, "item_overrides")).toEqual(["itemCode", "price", "uom", "conversionFactor", "updatedAt"]);
     expect(columns(file, "config")).toEqual(["key", "value"]);
     expect(columns(file, "receipt_templates")).toEqual(["name", "data"]);
@@ -335,12 +353,15 @@ describe("older files", () => {
     ["v1-with-cashier-column.sql", undefined, "Mary"],
     ["v4.sql", undefined, undefined],
     ["v6.sql", "SINV-9", "Mary"],
-  ])("%s opens at version 7 with its rows intact", async (fixture, invoiceName, cashierName) => {
+    ["v7.sql", "SINV-12", "Mary"],
+  ])("%s opens at version 8 with its rows intact", async (fixture, invoiceName, cashierName) => {
     const file = "tillwise@shop.example.com.db";
     buildFixtureDb(store.file(file), fixture);
     const tx = await store.db.getTransaction("tx-1");
-    expect(tx).toMatchObject({ invoiceName, cashierName, shopAddress: fixture === "v6.sql" ? "1 Main St" : undefined });
-    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(7);
+    const withAddress = fixture === "v6.sql" || fixture === "v7.sql";
+    expect(tx).toMatchObject({ invoiceName, cashierName, shopAddress: withAddress ? "1 Main St" : undefined });
+    expect(tx?.taxes).toBeUndefined();
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(8);
     for (const column of [
       "cashierName",
       "shopAddress",
@@ -348,6 +369,7 @@ describe("older files", () => {
       "returnInvoiceName",
       "returnAgainst",
       "warehouse",
+      "taxesJson",
     ]) {
       expect(columns(file, "transactions")).toContain(column);
     }
@@ -356,6 +378,25 @@ describe("older files", () => {
     await store.db.saveTransaction(sale("tx-2", NOW, { cashierName: "Jo", shopAddress: "Here", warehouse: "Stores" }));
     expect(await store.db.getTransaction("tx-2")).toMatchObject({ cashierName: "Jo", warehouse: "Stores" });
     await store.db.saveOverride(new ItemOverride({ itemCode: "BRD", price: 2 }));
+    await store.db.saveTaxSetup(new TaxSetup({ ...VAT_SETUP, profile: "Shop POS" }));
+    expect((await store.db.getTaxSetup("Shop POS"))?.rows).toHaveLength(1);
+  });
+
+  it("a version-7 file keeps its sales, items and adjustments and takes a sale's taxes", async () => {
+    buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v7.sql");
+    expect((await store.db.getItems())[0]).toMatchObject({ name: "ITEM-1", stockQty: 12 });
+    expect(await store.db.getOverrides()).toMatchObject([{ itemCode: "BRD", price: 1.75 }]);
+    expect(await store.db.getTransaction("tx-1")).toMatchObject({ paidAmount: 5, warehouse: "Stores - DS" });
+    expect(await store.db.getTaxSetup("Shop POS")).toBeUndefined();
+    const taxes = {
+      linesTotal: 3,
+      netTotal: 2.59,
+      lines: [{ description: "VAT 16%", rate: 16, amount: 0.41, included: true }],
+      grandTotal: 3,
+      roundingAdjustment: 0,
+    };
+    await store.db.saveTransaction(sale("tx-2", NOW, { total: 3, taxes }));
+    expect((await store.db.getTransaction("tx-2"))?.taxes).toEqual(taxes);
   });
 
   it("reads items of old files as stock items unless marked otherwise", async () => {
@@ -367,7 +408,7 @@ describe("older files", () => {
     ]);
   });
 
-  it("runs only the last version step on a version-6 file", async () => {
+  it("runs only the steps after version 6 on a version-6 file", async () => {
     buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
     const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
     registerPlatform({ sqlite: recorder.driver });
@@ -376,6 +417,8 @@ describe("older files", () => {
       "ALTER TABLE items ADD COLUMN uomsJson TEXT",
       "ALTER TABLE transactions ADD COLUMN warehouse TEXT",
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_overrides/),
+      "ALTER TABLE transactions ADD COLUMN taxesJson TEXT",
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS tax_setup/),
     ]);
   });
 

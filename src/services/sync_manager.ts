@@ -8,6 +8,7 @@ import type { Item } from "../models/item";
 import { PrefKeys } from "../models/app_config";
 import { postingDate, postingTime } from "../models/transaction";
 import type { SaleStatus, SaleTransaction } from "../models/transaction";
+import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
 import type { FrappeApiClient, JsonObject } from "./frappe_api_client";
 
@@ -272,6 +273,8 @@ export class SyncManager {
     // A failure here is met again, and reported, by the write.
     this.db.db.catch(() => undefined);
     const profile = await profileRequest;
+    // The profile's taxes are read beside the catalogue and kept for the cart.
+    const taxSetup = refreshTaxSetup(this.api, this.db, profile);
     const listName = profile?.["selling_price_list"];
     const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
 
@@ -314,6 +317,7 @@ export class SyncManager {
 
     beforeWrite?.();
     if (items.length > 0) await this.db.saveItems(items);
+    await taxSetup;
     return count;
   }
 
