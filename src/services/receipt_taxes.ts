@@ -1,0 +1,23 @@
+// The rows a receipt prints above its TOTAL for a sale with taxes: the net, each tax, the rounding.
+import type { SaleTransaction } from "../models/transaction";
+
+export interface ReceiptTaxRow {
+  label: string;
+  amount: number;
+}
+
+/** No rows for a sale without taxes, so its receipt prints as it always has. */
+export function receiptTaxRows(tx: SaleTransaction): ReceiptTaxRow[] {
+  const taxes = tx.taxes;
+  if (taxes === undefined || taxes.lines.length === 0) return [];
+  const rows: ReceiptTaxRow[] = [{ label: "Net", amount: taxes.netTotal }];
+  for (const line of taxes.lines) {
+    const fallback = line.rate !== 0 ? `Tax ${line.rate}%` : "Charge";
+    const name = line.description.trim() !== "" ? line.description.trim() : fallback;
+    rows.push({ label: line.included ? `${name} (incl.)` : name, amount: line.amount });
+  }
+  if (Math.round(taxes.roundingAdjustment * 100) !== 0) {
+    rows.push({ label: "Rounding", amount: taxes.roundingAdjustment });
+  }
+  return rows;
+}
