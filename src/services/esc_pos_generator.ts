@@ -112,7 +112,7 @@ export class EscPosGenerator {
 
     rule();
     // With taxes the subtotal is the lines' sum, and the net and the taxes lead to the total.
-    outRight("Subtotal", money(tx.taxes !== undefined && tx.taxes.lines.length > 0 ? tx.taxes.linesTotal : tx.total));
+    outRight("Subtotal", money(tx.taxes !== undefined ? tx.taxes.linesTotal : tx.total));
     for (const row of receiptTaxRows(tx)) outRight(row.label, money(row.amount));
     outRight("TOTAL", money(tx.total), { bold: true });
     outRight("Paid", money(tx.paidAmount));

@@ -9,8 +9,8 @@ export interface ReceiptTaxRow {
 /** No rows for a sale without taxes, so its receipt prints as it always has. */
 export function receiptTaxRows(tx: SaleTransaction): ReceiptTaxRow[] {
   const taxes = tx.taxes;
-  if (taxes === undefined || taxes.lines.length === 0) return [];
-  const rows: ReceiptTaxRow[] = [{ label: "Net", amount: taxes.netTotal }];
+  if (taxes === undefined) return [];
+  const rows: ReceiptTaxRow[] = taxes.lines.length > 0 ? [{ label: "Net", amount: taxes.netTotal }] : [];
   for (const line of taxes.lines) {
     const fallback = line.rate !== 0 ? `Tax ${line.rate}%` : "Charge";
     const name = line.description.trim() !== "" ? line.description.trim() : fallback;
