@@ -69,8 +69,11 @@ export function seedTaxes(site: Site, password: string): void {
   const base = site.store.get("POS Profile", POS_PROFILE);
   const cashierRoles = (site.store.get("User", CASHIER)?.roles as Doc[] | undefined) ?? [];
   const roles = cashierRoles.map((r) => ({ role: r.role }));
-  // Reading the profile's tax template takes a sales or accounts manager's role.
-  if (!roles.some((r) => r.role === "Sales Manager")) roles.push({ role: "Sales Manager" });
+  // Reading the profile's tax template takes a sales or accounts manager's role; deleting a draft whose total
+  // differs from the till's (rather than leaving it on the server) takes the accounts manager's.
+  for (const role of ["Sales Manager", "Accounts Manager"]) {
+    if (!roles.some((r) => r.role === role)) roles.push({ role });
+  }
   const profiles: Array<[string, string, string, string, string]> = [
     [VAT_PROFILE, VAT_TEMPLATE, VAT_CASHIER, "Vera", "Mensah"],
     [SALES_TAX_PROFILE, SALES_TAX_TEMPLATE, SALES_TAX_CASHIER, "Theo", "Berg"],

@@ -542,6 +542,21 @@ export class FrappeApiClient {
     return this.put(`/api/resource/${doctype}/${name}`, { docstatus: 1 });
   }
 
+  /** Deletes a draft Sales Invoice; yields null when it is gone (or was never there), else why it is not. */
+  async deleteDraftInvoice(name: string): Promise<string | null> {
+    try {
+      const response = await this.send("DELETE", `/api/resource/Sales Invoice/${name}`);
+      if (response.status === 200 || response.status === 202 || response.status === 404) return null;
+      const reason = `${this.serverErrorText(response.body)} (HTTP ${response.status})`;
+      log(`[API] Draft invoice ${name} could not be deleted: ${this.redact(reason)}`);
+      return reason;
+    } catch (error) {
+      const reason = `Connection error: ${this.redact(errorText(error))}`;
+      log(`[API] Draft invoice ${name} could not be deleted: ${reason}`);
+      return reason;
+    }
+  }
+
   createPosOpeningEntry(payload: JsonObject): Promise<JsonObject | null> {
     return this.post("/api/resource/POS Opening Entry", payload);
   }

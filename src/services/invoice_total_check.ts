@@ -2,7 +2,7 @@
 // rounding rule the till does not know would otherwise book an invoice that differs from the money in the drawer.
 
 import type { SaleTransaction } from "../models/transaction";
-import type { JsonObject } from "./frappe_api_client";
+import type { FrappeApiClient, JsonObject } from "./frappe_api_client";
 
 const amount = (value: unknown): number => {
   const n = typeof value === "number" ? value : typeof value === "string" ? Number.parseFloat(value) : NaN;
@@ -31,4 +31,26 @@ export function totalMismatch(sale: SaleTransaction, draft: JsonObject, smallest
     `The server's total ${(serverCents / 100).toFixed(2)} differs from the till's ${(tillCents / 100).toFixed(2)}: ` +
     "a tax or pricing rule on the server is not known to the till"
   );
+}
+
+/**
+ * Checks a created draft before it is submitted. A draft that asks for another total is deleted, so no invoice
+ * books a different amount from what the customer paid; yields null when the draft may be submitted, else the
+ * sale's failure reason, and whether the draft is still on the server (it could not be deleted).
+ */
+export async function guardDraftTotal(
+  api: FrappeApiClient,
+  sale: SaleTransaction,
+  name: string,
+  draft: JsonObject,
+  smallestFraction?: number,
+): Promise<{ message: string; draftLeft: boolean } | null> {
+  const mismatch = totalMismatch(sale, draft, smallestFraction);
+  if (mismatch === null) return null;
+  const failure = await api.deleteDraftInvoice(name);
+  if (failure === null) return { message: mismatch, draftLeft: false };
+  return {
+    message: `${mismatch}. The draft ${name} could not be deleted (${failure}): delete it on the server`,
+    draftLeft: true,
+  };
 }
