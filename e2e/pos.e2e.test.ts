@@ -167,7 +167,9 @@ describe("selling in the browser", () => {
     await selling.checkout();
     await checkout.shown();
     expect(await checkout.total()).toBe(sheetTotal);
-    expect((await checkout.modes())[0]).toBe("Cash");
+    // The modes come as the server lists them: in name order, so Card before Cash.
+    expect(await checkout.modes()).toContain("Cash");
+    await checkout.chooseMode("Cash");
     await checkout.quick(1000);
     const change = (1000 - Number(sheetTotal)).toFixed(2);
     expect((await checkout.change()).text).toBe(change);

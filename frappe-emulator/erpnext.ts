@@ -5,6 +5,7 @@ import type { Action, Controller, Site, StockMove } from "./site";
 import { calculateTaxesAndTotals, setPosTaxes } from "./taxes";
 import type { Doc } from "./types";
 import { cint, dateText, displayDate, flt, pyFloat, timeTextMicro } from "./util";
+import { fromMinorUnits, lineAmountMinor, roundTo, toMinorUnits } from "../src/utils/money_rounding";
 
 const rows = (doc: Doc, field: string): Doc[] => (Array.isArray(doc[field]) ? (doc[field] as Doc[]) : []);
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
@@ -46,12 +47,14 @@ function setItemDetails(site: Site, doc: Doc, profile: Doc | undefined, company:
       const conv = rows(item, "uoms").find((u) => u.uom === row.uom);
       row.conversion_factor = row.uom === item.stock_uom ? 1 : flt(conv?.conversion_factor) || 1;
     }
-    if (!given(row.rate)) {
+    // Only a missing price list rate is looked up: a line sent with price_list_rate 0 keeps it.
+    if (!given(row.price_list_rate)) {
+      const { method, ratePrecision } = site.rounding();
       const perUnit = itemPrice(site, text(item.name), text(doc.selling_price_list), text(row.uom));
       const perStock = itemPrice(site, text(item.name), text(doc.selling_price_list), text(item.stock_uom));
-      row.rate = perUnit ?? (perStock !== undefined ? flt(perStock * flt(row.conversion_factor), 2) : 0);
+      row.price_list_rate =
+        perUnit ?? (perStock !== undefined ? roundTo(perStock * flt(row.conversion_factor), ratePrecision, method) : 0);
     }
-    if (!given(row.price_list_rate)) row.price_list_rate = row.rate;
     if (!given(row.warehouse)) {
       const fromProfile = cint(doc.is_pos) && profile ? profile.warehouse : undefined;
       row.warehouse = given(doc.set_warehouse) ? doc.set_warehouse : (fromProfile ?? null);
@@ -61,17 +64,67 @@ function setItemDetails(site: Site, doc: Doc, profile: Doc | undefined, company:
   }
 }
 
+/**
+ * Pricing rules on the lines, unless the invoice ignores them: the matching enabled selling rule of the highest
+ * priority sets the line's rate (or its discount on the price list rate) and is named on the line.
+ */
+function applyPricingRules(site: Site, doc: Doc): void {
+  if (cint(doc.ignore_pricing_rule)) return;
+  const { method, ratePrecision } = site.rounding();
+  const rules = site.store
+    .all("Pricing Rule")
+    .filter((r) => !cint(r.disable) && cint(r.selling) && text(r.apply_on || "Item Code") === "Item Code")
+    .filter((r) => !given(r.company) || r.company === doc.company)
+    .filter((r) => !given(r.for_price_list) || r.for_price_list === doc.selling_price_list)
+    .sort((a, b) => cint(b.priority) - cint(a.priority));
+  for (const row of rows(doc, "items")) {
+    const rule = rules.find((r) => rows(r, "items").some((i) => i.item_code === row.item_code));
+    if (!rule) continue;
+    const listRate = flt(row.price_list_rate);
+    const kind = text(rule.rate_or_discount) || "Discount Percentage";
+    if (kind === "Rate") {
+      row.rate = flt(rule.rate);
+    } else if (kind === "Discount Amount") {
+      row.discount_amount = flt(rule.discount_amount);
+      row.rate = roundTo(listRate - flt(rule.discount_amount), ratePrecision, method);
+    } else {
+      row.discount_percentage = flt(rule.discount_percentage);
+      row.rate = roundTo(listRate * (1 - flt(rule.discount_percentage) / 100), ratePrecision, method);
+    }
+    row.pricing_rules = rule.name;
+  }
+}
+
+/** A line without a rate is sold at its price list rate, less its discount; a 100 % discount makes it free. */
+function fillRates(site: Site, doc: Doc): void {
+  const { method, ratePrecision } = site.rounding();
+  for (const row of rows(doc, "items")) {
+    const discount = flt(row.discount_percentage);
+    if (discount === 100) row.rate = 0;
+    else if (flt(row.price_list_rate) && !flt(row.rate)) {
+      row.rate = roundTo(flt(row.price_list_rate) * (1 - discount / 100), ratePrecision, method);
+    }
+  }
+}
+
+/** Totals as the server computes them: rates at their precision, each line's amount rounded, lines summed. */
 function computeTotals(site: Site, doc: Doc): void {
+  const rounding = site.rounding();
+  const { method, currencyPrecision: cp } = rounding;
+  const money = (minor: number) => fromMinorUnits(minor, cp);
+  const round = (value: number) => roundTo(value, cp, method);
   const rate = flt(doc.conversion_rate) || 1;
   let totalQty = 0;
   for (const row of rows(doc, "items")) {
     row.qty = flt(row.qty);
-    row.rate = flt(row.rate, 2);
+    row.rate = roundTo(flt(row.rate), rounding.ratePrecision, method);
+    row.price_list_rate = roundTo(flt(row.price_list_rate), rounding.ratePrecision, method);
     row.conversion_factor = flt(row.conversion_factor) || 1;
-    row.amount = flt(flt(row.qty) * flt(row.rate), 2);
+    const amountMinor = lineAmountMinor(flt(row.rate), flt(row.qty), rounding);
+    row.amount = money(amountMinor);
     row.stock_qty = flt(flt(row.qty) * flt(row.conversion_factor), 6);
-    row.base_rate = flt(flt(row.rate) * rate, 2);
-    row.base_amount = flt(flt(row.amount) * rate, 2);
+    row.base_rate = round(flt(row.rate) * rate);
+    row.base_amount = round(flt(row.amount) * rate);
     row.net_rate = row.rate;
     row.net_amount = row.amount;
     row.base_net_rate = row.base_rate;
@@ -83,33 +136,39 @@ function computeTotals(site: Site, doc: Doc): void {
 
   const isPos = cint(doc.is_pos) === 1;
   const isReturn = cint(doc.is_return) === 1;
-  let paid = 0;
+  let paidMinor = 0;
   for (const p of rows(doc, "payments")) {
     const mop = site.store.get("Mode of Payment", text(p.mode_of_payment));
-    p.amount = flt(p.amount, 2);
-    p.base_amount = flt(flt(p.amount) * rate, 2);
+    p.amount = round(flt(p.amount));
+    p.base_amount = round(flt(p.amount) * rate);
     p.type = mop?.type ?? null;
     if (!given(p.account)) p.account = modeAccount(site, text(p.mode_of_payment), text(doc.company)) ?? null;
-    paid += flt(p.amount);
+    paidMinor += toMinorUnits(flt(p.amount), cp, method);
   }
-  paid = isPos ? flt(paid, 2) : 0;
+  if (!isPos) paidMinor = 0;
+  const paid = money(paidMinor);
   doc.paid_amount = paid;
-  doc.base_paid_amount = flt(paid * rate, 2);
-  const writeOff = flt(doc.write_off_amount, 2);
+  doc.base_paid_amount = round(paid * rate);
+  const writeOffMinor = toMinorUnits(flt(doc.write_off_amount), cp, method);
+  const writeOff = money(writeOffMinor);
   doc.write_off_amount = writeOff;
   // What the customer owes: the rounded total unless rounding is off.
-  const grand = flt(doc.rounded_total) || flt(doc.grand_total);
+  const totalMinor = toMinorUnits(flt(doc.rounded_total) || flt(doc.grand_total), cp, method);
   let change = 0;
-  if (isPos && !isReturn && paid > grand && rows(doc, "payments").some((p) => p.type === "Cash")) {
-    change = flt(paid - grand, 2);
+  let changeMinor = 0;
+  if (isPos && !isReturn && paidMinor > totalMinor && rows(doc, "payments").some((p) => p.type === "Cash")) {
+    changeMinor = paidMinor - totalMinor;
+    change = money(changeMinor);
     if (!given(doc.account_for_change_amount)) {
       const cash = rows(doc, "payments").find((p) => p.type === "Cash");
       doc.account_for_change_amount = cash?.account ?? null;
     }
   }
   doc.change_amount = change;
-  doc.base_change_amount = flt(change * rate, 2);
-  doc.outstanding_amount = isPos ? flt(grand - writeOff - paid + change, 2) : flt(grand - writeOff, 2);
+  doc.base_change_amount = round(change * rate);
+  doc.outstanding_amount = money(
+    isPos ? totalMinor - writeOffMinor - paidMinor + changeMinor : totalMinor - writeOffMinor,
+  );
 }
 
 /** Stock quantities already given back against the original by its submitted returns, per item code. */
@@ -208,6 +267,27 @@ function settlePosReturnPayments(site: Site, doc: Doc, profile: Doc | undefined)
   }
 }
 
+/**
+ * Payment checks of every validate, insert included, so a refused sale leaves no draft: each mode needs an
+ * account for the company, and a sale's amounts must not be negative.
+ */
+function validatePayments(site: Site, doc: Doc): void {
+  const payments = rows(doc, "payments");
+  for (const p of payments) {
+    if (given(p.mode_of_payment) && !given(p.account) && site.store.has("Mode of Payment", text(p.mode_of_payment))) {
+      validationError(
+        `Please set default Cash or Bank account in Mode of Payment ${text(p.mode_of_payment)}`,
+        "Missing Account",
+      );
+    }
+  }
+  if (!cint(doc.is_return)) {
+    for (const p of payments) {
+      if (flt(p.amount) < 0) validationError(`Row #${String(p.idx)} (Payment Table): Amount must be positive`);
+    }
+  }
+}
+
 function invoiceStatus(site: Site, doc: Doc): string {
   const docstatus = cint(doc.docstatus);
   if (docstatus === 2) return "Cancelled";
@@ -291,6 +371,8 @@ const salesInvoice: Controller = {
     doc.title = doc.customer_name ?? doc.customer ?? null;
 
     setItemDetails(site, doc, profile, company);
+    applyPricingRules(site, doc);
+    fillRates(site, doc);
     for (const row of rows(doc, "items")) {
       if (!flt(row.qty)) {
         throw new FrappeError("InvalidQtyError", [
@@ -304,23 +386,23 @@ const salesInvoice: Controller = {
       }
     }
     computeTotals(site, doc);
+    validatePayments(site, doc);
     validateReturn(site, doc);
     settlePosReturnPayments(site, doc, profile);
     doc.status = "Draft";
   },
 
   beforeSubmit(site: Site, doc: Doc) {
-    // Payment rows of zero are dropped when the invoice is submitted.
-    doc.payments = rows(doc, "payments").filter((p) => flt(p.amount) !== 0);
-    rows(doc, "payments").forEach((p, i) => (p.idx = i + 1));
-    computeTotals(site, doc);
+    // A POS invoice needs a payment row; rows of zero are dropped after that check, so a POS sale of total 0
+    // with one payment row of 0 is accepted.
     if (cint(doc.is_pos) && rows(doc, "payments").length === 0) {
       validationError("At least one mode of payment is required for POS invoice.");
     }
+    doc.payments = rows(doc, "payments").filter((p) => flt(p.amount) !== 0);
+    rows(doc, "payments").forEach((p, i) => (p.idx = i + 1));
+    computeTotals(site, doc);
     const isReturn = cint(doc.is_return) === 1;
     for (const p of rows(doc, "payments")) {
-      if (!isReturn && flt(p.amount) < 0)
-        validationError(`Row #${String(p.idx)} (Payment Table): Amount must be positive`);
       if (isReturn && flt(p.amount) > 0)
         validationError(`Row #${String(p.idx)} (Payment Table): Amount must be negative`);
     }

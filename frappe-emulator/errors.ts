@@ -59,9 +59,36 @@ export function throwError(excType: string, message: string, title = "Message"):
 export const validationError = (message: string, title?: string): never =>
   throwError("ValidationError", message, title);
 
-export function permissionError(doctype: string): FrappeError {
+/**
+ * The permission error of each route, as Frappe words it: a list, a write of some kind (create, write, submit,
+ * cancel, also frappe.client.get's read), reading one document (no words at all), a delete.
+ */
+export function permissionError(
+  doctype: string,
+  route: "list" | "write" | "read" | "delete" = "write",
+  detail = "",
+): FrappeError {
+  if (route === "delete") {
+    return new FrappeError("PermissionError", [
+      {
+        message: `User not allowed to delete ${doctype}: ${detail}`,
+        title: "Message",
+        indicator: "red",
+        raise_exception: 1,
+      },
+    ]);
+  }
   const error = new FrappeError("PermissionError", []);
-  error.errorMessage = `Insufficient Permission for ${doctype}`;
+  if (route === "list") error.errorMessage = `No permission for ${doctype}`;
+  if (route === "write")
+    error.errorMessage = `Insufficient Permission for ${doctype} (<strong>${detail || "read"}</strong>)`;
+  return error;
+}
+
+/** An exception raised without a message in the log: no "_server_messages" in the answer. */
+export function bareError(excType: string, message: string): FrappeError {
+  const error = new FrappeError(excType, []);
+  error.message = message;
   return error;
 }
 

@@ -1,6 +1,6 @@
 // Starts the emulated Frappe/ERPNext site on loopback and hands out its test controls.
 import { FrappeError } from "./errors";
-import { seedSite, CASHIER } from "./seed";
+import { apiKeyOf, seedSite, CASHIER } from "./seed";
 import { EmulatorServer } from "./server";
 import { seedTaxes } from "./seed_taxes";
 import { Site } from "./site";
@@ -19,7 +19,19 @@ export type {
   DropRule,
   Faults,
 } from "./types";
-export { DEMO_ITEMS, COMPANY, STORES, BACK_ROOM, POS_PROFILE, PRICE_LIST, CASHIER, CLERK, WALK_IN } from "./seed";
+export {
+  DEMO_ITEMS,
+  COMPANY,
+  STORES,
+  BACK_ROOM,
+  POS_PROFILE,
+  PRICE_LIST,
+  CASHIER,
+  CLERK,
+  WALK_IN,
+  CASHIER_ROLES,
+  CLERK_ROLES,
+} from "./seed";
 
 /** Thrown by `createDoc` when the server would refuse the document. */
 export {
@@ -47,7 +59,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const password = options.password ?? process.env.TILLWISE_DEMO_PASSWORD ?? DEFAULT_PASSWORD;
   let clock: () => Date = options.now ?? (() => new Date());
   const site = new Site(() => clock());
-  seedSite(site, { password, items: options.items, customers: options.customers, seed: options.seed });
+  // The demo secret is a setting like the password; without one it is the password itself.
+  const apiSecret = options.apiSecret ?? process.env.TILLWISE_DEMO_API_SECRET ?? password;
+  seedSite(site, {
+    password,
+    apiSecret,
+    roundingMethod: options.roundingMethod,
+    items: options.items,
+    customers: options.customers,
+    seed: options.seed,
+  });
   seedTaxes(site, password);
   const host = options.host ?? "127.0.0.1";
   const setNow = (now?: Date | (() => Date)) => {
@@ -81,6 +102,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
     user: CASHIER,
     password,
+    apiKey: (user: string) => {
+      const doc = site.store.get("User", user);
+      const secret = site.apiSecrets.get(user);
+      return doc && secret !== undefined ? { key: apiKeyOf(user), secret } : undefined;
+    },
     get running() {
       return server.listening;
     },

@@ -52,6 +52,10 @@ type Short = [fieldname: string, fieldtype: FieldType, label: string, options?: 
 const ALL_READ: Record<string, PermType[]> = { All: ["read"] };
 const FULL: PermType[] = ["read", "write", "create", "submit", "cancel", "delete"];
 const MASTER: PermType[] = ["read", "write", "create", "delete"];
+const READ: PermType[] = ["read"];
+/** The same permission types for each of the roles. */
+const each = (roles: string[], types: PermType[]): Record<string, PermType[]> =>
+  Object.fromEntries(roles.map((r) => [r, types]));
 
 const registry = new Map<string, DocTypeMeta>();
 
@@ -88,9 +92,13 @@ export function allMeta(): DocTypeMeta[] {
   return [...registry.values()];
 }
 
-/** Does a user with these roles hold this permission on the DocType? */
+/**
+ * Does a user with these roles hold this permission on the DocType? Only the Administrator holds every one;
+ * a System Manager holds what the DocType grants that role, like any other role.
+ */
 export function roleAllows(meta: DocTypeMeta, roles: readonly string[], ptype: PermType): boolean {
-  if (roles.includes("System Manager")) return ptype === "submit" || ptype === "cancel" ? meta.submittable : true;
+  if (roles.includes("Administrator")) return ptype === "submit" || ptype === "cancel" ? meta.submittable : true;
+  if (!meta.submittable && (ptype === "submit" || ptype === "cancel")) return false;
   for (const role of [...roles, "All"]) {
     if (meta.perms[role]?.includes(ptype)) return true;
   }
@@ -156,7 +164,13 @@ define("Warehouse", [
   ["is_group", "Check", "Is Group Warehouse"],
   ["parent_warehouse", "Link", "Parent Warehouse", "Warehouse"],
   ["disabled", "Check", "Disabled"],
-], { naming: { kind: "prompt" }, perms: ALL_READ });
+], {
+  naming: { kind: "prompt" },
+  perms: {
+    ...each(["Stock User", "Sales User", "Purchase User", "Accounts User", "Manufacturing User", "Item Manager"], READ),
+    "Stock Manager": MASTER,
+  },
+});
 
 define("Has Role", [["role", "Data", "Role"]], { istable: true });
 
@@ -171,6 +185,7 @@ define("User", [
   ["user_image", "Data", "User Image"],
   ["mobile_no", "Data", "Mobile No"],
   ["roles", "Table", "Roles Assigned", "Has Role"],
+  ["api_key", "Data", "API Key"],
 ], { naming: { kind: "field", field: "email" } });
 
 // ---- Catalogue ------------------------------------------------------------------------------------------
@@ -196,7 +211,24 @@ define("Item", [
   ["brand", "Data", "Brand"],
   ["barcode", "Data", "Barcode"],
   ["uoms", "Table", "UOMs", "UOM Conversion Detail"],
-], { naming: { kind: "field", field: "item_code" }, perms: { All: ["read"], "Item Manager": MASTER } });
+], {
+  naming: { kind: "field", field: "item_code" },
+  perms: {
+    ...each(
+      [
+        "Stock Manager",
+        "Stock User",
+        "Sales User",
+        "Purchase User",
+        "Maintenance User",
+        "Accounts User",
+        "Manufacturing User",
+      ],
+      READ,
+    ),
+    "Item Manager": MASTER,
+  },
+});
 
 define("Item Price", [
   ["item_code", "Link", "Item Code", "Item", "reqd"],
@@ -208,7 +240,7 @@ define("Item Price", [
   ["selling", "Check", "Selling"],
   ["buying", "Check", "Buying"],
   ["valid_from", "Date", "Valid From"],
-], { perms: { All: ["read"], "Item Manager": MASTER } });
+], { perms: each(["Sales Master Manager", "Purchase Master Manager"], MASTER) });
 
 define("Bin", [
   ["item_code", "Link", "Item Code", "Item", "reqd"],
@@ -219,7 +251,12 @@ define("Bin", [
   ["ordered_qty", "Float", "Ordered Quantity"],
   ["stock_uom", "Link", "UOM", "UOM"],
   ["valuation_rate", "Float", "Valuation Rate"],
-], { perms: ALL_READ });
+], {
+  perms: each(
+    ["Sales User", "Sales Manager", "Stock User", "Stock Manager", "Purchase User", "Purchase Manager"],
+    READ,
+  ),
+});
 
 define("Customer", [
   ["customer_name", "Data", "Customer Name", undefined, "reqd"],
@@ -231,7 +268,11 @@ define("Customer", [
   ["disabled", "Check", "Disabled"],
 ], {
   naming: { kind: "field", field: "customer_name" },
-  perms: { All: ["read"], "Sales User": ["read", "write", "create"], "Accounts User": ["read", "write", "create"] },
+  perms: {
+    ...each(["Sales Manager", "Stock User", "Stock Manager", "Accounts User", "Accounts Manager"], READ),
+    "Sales User": ["read", "write", "create"],
+    "Sales Master Manager": MASTER,
+  },
 });
 
 // ---- Payments and profile -------------------------------------------------------------------------------
@@ -246,7 +287,10 @@ define("Mode of Payment", [
   ["type", "Select", "Type", "Cash\nBank\nGeneral\nPhone"],
   ["enabled", "Check", "Enabled"],
   ["accounts", "Table", "Accounts", "Mode of Payment Account"],
-], { naming: { kind: "field", field: "mode_of_payment" }, perms: ALL_READ });
+], {
+  naming: { kind: "field", field: "mode_of_payment" },
+  perms: { "Accounts User": READ, "Accounts Manager": MASTER },
+});
 
 define("POS Payment Method", [
   ["mode_of_payment", "Link", "Mode of Payment", "Mode of Payment", "reqd"],
@@ -275,7 +319,7 @@ define("POS Profile", [
   ["disabled", "Check", "Disabled"],
   ["payments", "Table", "Payment Methods", "POS Payment Method", "reqd"],
   ["applicable_for_users", "Table", "Applicable for Users", "POS Profile User"],
-], { naming: { kind: "prompt" }, perms: ALL_READ });
+], { naming: { kind: "prompt" }, perms: { "Accounts User": READ, "Accounts Manager": MASTER } });
 
 // ---- Sales Invoice ----------------------------------------------------------------------------------------
 
@@ -300,6 +344,7 @@ define("Sales Invoice Item", [
   ["item_tax_rate", "Text", "Item Tax Rate"],
   ["discount_percentage", "Float", "Discount (%) on Price List Rate with Margin"],
   ["discount_amount", "Currency", "Discount Amount"],
+  ["pricing_rules", "Text", "Pricing Rules"],
   ["warehouse", "Link", "Warehouse", "Warehouse"],
   ["income_account", "Link", "Income Account", "Account"],
   ["cost_center", "Link", "Cost Center", "Cost Center"],
@@ -379,7 +424,7 @@ define("Sales Invoice", [
 ], {
   submittable: true,
   naming: { kind: "series", series: ["ACC-SINV-.YYYY.-", "ACC-SINV-RET-.YYYY.-"] },
-  perms: { "Accounts User": FULL, "Accounts Manager": FULL },
+  perms: { "Accounts User": ["read", "write", "create", "submit"], "Accounts Manager": FULL },
 });
 
 // ---- POS session entries ------------------------------------------------------------------------------------
@@ -404,7 +449,7 @@ define("POS Opening Entry", [
 ], {
   submittable: true,
   naming: { kind: "series", series: ["POS-OPE-.YYYY.-"] },
-  perms: { "Accounts User": FULL, "Accounts Manager": FULL, "Sales User": ["read"] },
+  perms: each(["System Manager", "Sales Manager", "Administrator"], FULL),
 });
 
 define("POS Closing Entry Detail", [
@@ -434,7 +479,43 @@ define("POS Closing Entry", [
 ], {
   submittable: true,
   naming: { kind: "series", series: ["POS-CLO-.YYYY.-"] },
-  perms: { "Accounts User": FULL, "Accounts Manager": FULL, "Sales User": ["read"] },
+  perms: each(["System Manager", "Sales Manager", "Administrator"], FULL),
+});
+
+// ---- Site settings and pricing rules -------------------------------------------------------------------------
+
+// A single DocType: its one document is named after it.
+define("System Settings", [
+  [
+    "rounding_method",
+    "Select",
+    "Rounding Method",
+    "Banker's Rounding\nBanker's Rounding (legacy)\nCommercial Rounding",
+  ],
+  ["currency_precision", "Data", "Currency Precision"],
+  ["float_precision", "Data", "Float Precision"],
+  ["number_format", "Data", "Number Format"],
+], { naming: { kind: "prompt" }, perms: { "System Manager": ["read", "write"] } });
+
+define("Pricing Rule Item Code", [["item_code", "Link", "Item Code", "Item"]], { istable: true });
+
+define("Pricing Rule", [
+  ["title", "Data", "Title", undefined, "reqd"],
+  ["apply_on", "Select", "Apply On", "Item Code\nItem Group\nBrand\nTransaction"],
+  ["items", "Table", "Apply Rule On Item Code", "Pricing Rule Item Code"],
+  ["selling", "Check", "Selling"],
+  ["buying", "Check", "Buying"],
+  ["disable", "Check", "Disable"],
+  ["company", "Link", "Company", "Company"],
+  ["for_price_list", "Link", "For Price List", "Price List"],
+  ["rate_or_discount", "Select", "Rate or Discount", "Rate\nDiscount Percentage\nDiscount Amount"],
+  ["rate", "Currency", "Rate"],
+  ["discount_percentage", "Float", "Discount Percentage"],
+  ["discount_amount", "Currency", "Discount Amount"],
+  ["priority", "Int", "Priority"],
+], {
+  naming: { kind: "hash" },
+  perms: each(["Accounts Manager", "Sales Manager", "Purchase Manager"], MASTER),
 });
 
 // ---- Taxes and user permissions -------------------------------------------------------------------------

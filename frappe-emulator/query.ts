@@ -3,7 +3,7 @@ import { FrappeError } from "./errors";
 import { getMeta, NUMERIC_TYPES } from "./meta";
 import type { DocTypeMeta, FieldDef } from "./meta";
 import type { Doc } from "./types";
-import { cint, flt } from "./util";
+import { cint, flt, timeOut } from "./util";
 
 export interface ListArgs {
   fields?: unknown;
@@ -229,7 +229,7 @@ function compare(def: FieldDef, a: unknown, b: unknown): number {
 
 /**
  * Runs a list query over the rows of one DocType, already limited to what the user may read.
- * Without a sort the rows come in insertion order, so paging can stop early.
+ * The rows come in the order given (the caller passes them in name order); without a sort paging can stop early.
  */
 export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs): unknown[] {
   const cols = columns(meta, args.fields);
@@ -260,10 +260,14 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   }
   picked = picked.slice(start, end);
   const asDict = args.as_dict === undefined || !["0", "false", 0, false].includes(args.as_dict as string);
+  const value = (doc: Doc, c: Column) => {
+    const v = doc[c.source] ?? null;
+    return meta.field.get(c.source)?.fieldtype === "Time" ? timeOut(v) : v;
+  };
   return picked.map((doc) => {
-    if (!asDict) return cols.map((c) => doc[c.source] ?? null);
+    if (!asDict) return cols.map((c) => value(doc, c));
     const row: Record<string, unknown> = {};
-    for (const c of cols) row[c.alias] = doc[c.source] ?? null;
+    for (const c of cols) row[c.alias] = value(doc, c);
     return row;
   });
 }

@@ -23,11 +23,11 @@ const list = (
 describe("list fields", () => {
   it("returns only the name by default and every column for *, without child tables", async () => {
     const plain = await list("Item", { limit_page_length: 1 });
-    expect(plain.json.data).toEqual([{ name: "BEV-001" }]);
+    expect(plain.json.data).toEqual([{ name: "BAK-001" }]);
     const all = await list("Item", { fields: ["*"], limit_page_length: 1 });
     expect(all.json.data[0]).toMatchObject({
-      name: "BEV-001",
-      item_name: "Ground Coffee 250g",
+      name: "BAK-001",
+      item_name: "White Bread Loaf",
       stock_uom: "Nos",
       docstatus: 0,
     });
@@ -50,6 +50,10 @@ describe("list fields", () => {
   });
 });
 
+// Without order_by the database gives rows in primary-key order: by name, without regard to case first.
+const inNameOrder = (names: string[]) =>
+  [...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()) || (a < b ? -1 : a > b ? 1 : 0));
+
 describe("paging", () => {
   it.each([
     ["no paging parameter", {}, 0, 20],
@@ -60,7 +64,7 @@ describe("paging", () => {
     ["0 means no limit", { limit_page_length: 0 }, 0, 120],
     ["a start past the end gives an empty page", { limit_start: 500, limit_page_length: 10 }, 120, 0],
   ])("%s", async (_label, query, offset, length) => {
-    const all = emu.docs("Item").map((d) => d.name);
+    const all = inNameOrder(emu.docs("Item").map((d) => String(d.name)));
     const reply = await list("Item", query);
     expect(reply.json.data.map((r: { name: string }) => r.name)).toEqual(all.slice(offset, offset + length));
   });
@@ -119,7 +123,7 @@ describe("filters", () => {
         ["UOM Conversion Detail", "conversion_factor", "=", 6],
         ["name", "not like", "GEN-%"],
       ],
-      ["BEV-003", "BAK-004"],
+      ["BAK-004", "BEV-003"],
     ],
   ])("%s", async (_label, filters, expected) => {
     expect(await names(filters)).toEqual(expected);
@@ -293,19 +297,17 @@ describe("create, update, delete", () => {
       sid,
       body: { docstatus: 2 },
     });
+    // Raised, not logged: the answer names the class and carries no message.
     expect(reply.status).toBe(417);
-    expect(serverMessages(reply.json)[0].message).toBe("Cannot change docstatus from 0 to 2");
+    expect(reply.json).toEqual({ exc_type: "DocstatusTransitionError" });
   });
 });
 
 describe("permissions", () => {
-  it("gives a user without the right 403 with _error_message", async () => {
-    const reply = await list("Sales Invoice", {}, clerk);
+  it("gives a user without the right 403 on a list with _error_message", async () => {
+    const reply = await list("Item Price", {}, clerk);
     expect(reply.status).toBe(403);
-    expect(reply.json).toEqual({
-      exc_type: "PermissionError",
-      _error_message: "Insufficient Permission for Sales Invoice",
-    });
+    expect(reply.json).toEqual({ exc_type: "PermissionError", _error_message: "No permission for Item Price" });
     expect((await list("Item", { limit_page_length: 1 }, clerk)).status).toBe(200);
   });
 
@@ -330,6 +332,12 @@ describe("permissions", () => {
       "Sales Invoice create for the clerk",
       { doctype: "Sales Invoice", docname: "", perm_type: "create" },
       "clerk",
+      true,
+    ],
+    [
+      "Sales Invoice cancel for the clerk",
+      { doctype: "Sales Invoice", docname: "", perm_type: "cancel" },
+      "clerk",
       false,
     ],
     [
@@ -342,12 +350,12 @@ describe("permissions", () => {
       "POS Opening Entry read for the clerk",
       { doctype: "POS Opening Entry", docname: "", perm_type: "read" },
       "clerk",
-      true,
+      false,
     ],
     ["ptype is ignored: read is checked", { doctype: "Item", docname: "", ptype: "create" }, "clerk", true],
     [
       "ptype is ignored even where read is refused",
-      { doctype: "Sales Invoice", docname: "", ptype: "create" },
+      { doctype: "Item Price", docname: "", ptype: "create" },
       "clerk",
       false,
     ],

@@ -1,5 +1,6 @@
 // The demo shop the emulator starts with, and a generator of large catalogues for benchmarks.
 // Everything is drawn from a seeded generator, so the same options always give the same data.
+import { createHash } from "node:crypto";
 import type { Site } from "./site";
 import type { Doc } from "./types";
 import { seededRandom } from "./util";
@@ -14,8 +15,29 @@ export const CASHIER = "cashier@example.com";
 export const CLERK = "clerk@example.com";
 export const WALK_IN = "Walk-In Customer";
 
+/**
+ * The roles a shop grants its till user: invoices and their returns (Accounts User; Accounts Manager lets a
+ * failed return's draft be deleted again), customers and stock (Sales User, Stock User), prices (Sales Master
+ * Manager, the only selling role that may read Item Price) and shifts (Sales Manager, for POS Opening and
+ * Closing Entries).
+ */
+export const CASHIER_ROLES = [
+  "Accounts User",
+  "Accounts Manager",
+  "Sales User",
+  "Sales Manager",
+  "Sales Master Manager",
+  "Stock User",
+];
+/** A user with only the everyday accounting and selling roles: no Item Price, no POS entries. */
+export const CLERK_ROLES = ["Accounts User", "Sales User"];
+
 export interface SeedOptions {
   password: string;
+  /** The API secret of every seeded user (each user has its own key). */
+  apiSecret: string;
+  /** System Settings' rounding method. */
+  roundingMethod?: string;
   items?: number;
   customers?: number;
   seed?: number;
@@ -39,6 +61,11 @@ interface DemoItem {
   /** The price row names no unit. */
   priceWithoutUom?: boolean;
   buying?: number;
+}
+
+/** The API key of a seeded user: fixed per user, so a test or a script can name it; the secret is a setting. */
+export function apiKeyOf(user: string): string {
+  return createHash("sha256").update(`tillwise-demo-key:${user}`).digest("hex").slice(0, 15);
 }
 
 const box = (factor: number, price: number) => ({ uom: "Box", factor, price });
@@ -476,8 +503,8 @@ export function seedSite(site: Site, options: SeedOptions): void {
 
   const role = (r: string) => ({ role: r });
   const users: Array<[string, string, string, string[], number]> = [
-    [CASHIER, "Demo", "Cashier", ["Accounts User", "Sales User", "Stock User"], 1],
-    [CLERK, "Casey", "Clerk", ["Sales User", "Stock User"], 1],
+    [CASHIER, "Demo", "Cashier", CASHIER_ROLES, 1],
+    [CLERK, "Casey", "Clerk", CLERK_ROLES, 1],
     ["former@example.com", "Former", "Employee", ["Sales User"], 0],
   ];
   add("User", {
@@ -500,9 +527,18 @@ export function seedSite(site: Site, options: SeedOptions): void {
       enabled,
       user_type: "System User",
       roles: roles.map(role),
+      api_key: apiKeyOf(email),
     });
     site.passwords.set(email, options.password);
+    site.apiSecrets.set(email, options.apiSecret);
   }
+  add("System Settings", {
+    name: "System Settings",
+    rounding_method: options.roundingMethod ?? "Banker's Rounding",
+    currency_precision: "",
+    float_precision: "3",
+    number_format: "#,###.##",
+  });
 
   const modes: Array<[string, string, string | null]> = [
     ["Cash", "Cash", "Cash - DS"],

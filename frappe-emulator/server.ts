@@ -16,6 +16,17 @@ interface Session {
   lastSeen: number;
 }
 
+/** Who a request is from: its session, or the user of its API key. */
+interface RequestSession {
+  sid: string;
+  user: string;
+  expired: boolean;
+  /** Signed with an API key: no session cookie is sent back. */
+  byKey?: boolean;
+  /** An API key and secret that match no enabled user. */
+  keyRefused?: boolean;
+}
+
 interface Answer {
   status: number;
   body: unknown;
@@ -158,7 +169,7 @@ export class EmulatorServer {
     return this.site.now().getTime();
   }
 
-  private resolveSession(sid: string | undefined): { sid: string; user: string; expired: boolean } {
+  private resolveSession(sid: string | undefined): RequestSession {
     if (!sid || sid === "Guest") return { sid: "Guest", user: "Guest", expired: false };
     const session = this.sessions.get(sid);
     const now = this.nowMs();
@@ -168,6 +179,28 @@ export class EmulatorServer {
     }
     session.lastSeen = now;
     return { sid, user: session.user, expired: false };
+  }
+
+  /**
+   * The user of an "Authorization: token <key>:<secret>" (or "Basic" of the same pair) header; a pair that
+   * matches no user is refused with 401, never taken for Guest. No header: undefined.
+   */
+  private apiKeyUser(header: string | undefined): RequestSession | undefined {
+    if (header === undefined || header.trim() === "") return undefined;
+    const m = /^\s*(token|basic)\s+(\S+)\s*$/i.exec(header);
+    if (!m) return undefined;
+    let pair = m[2];
+    if (m[1].toLowerCase() === "basic") {
+      try {
+        pair = Buffer.from(pair, "base64").toString("utf8");
+      } catch {
+        pair = "";
+      }
+    }
+    const at = pair.indexOf(":");
+    const user = at < 0 ? undefined : this.site.userForApiKey(pair.slice(0, at), pair.slice(at + 1));
+    const enabled = user !== undefined && Number(this.site.store.get("User", user)?.enabled ?? 0) === 1;
+    return { sid: "Guest", user: enabled ? user : "Guest", expired: false, byKey: true, keyRefused: !enabled };
   }
 
   private sidCookie(sid: string): string {
@@ -237,7 +270,9 @@ export class EmulatorServer {
       Object.assign(form, body);
     const cookies = parseCookies(req.headers.cookie);
     const sidParam = typeof form.sid === "string" ? form.sid : undefined;
-    const session = this.resolveSession(sidParam ?? cookies.sid);
+    const apiUser = this.apiKeyUser(req.headers.authorization);
+    // A request signed with an API key is that user's, whatever session it names, and starts none.
+    const session = apiUser === undefined ? this.resolveSession(sidParam ?? cookies.sid) : apiUser;
 
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(", ") : String(v ?? "");
@@ -265,6 +300,7 @@ export class EmulatorServer {
     let answer: Answer;
     this.site.messageLog = [];
     try {
+      if (session.keyRefused) throw new FrappeError("AuthenticationError", []);
       answer = this.route(method, segments, form, body, contentType, session);
       // Messages that did not stop the request travel with its answer, as Frappe's message log does.
       const messages = this.site.messageLog;
@@ -295,7 +331,7 @@ export class EmulatorServer {
       req.socket.destroy();
       return;
     }
-    const sid = answer.noSidCookie ? undefined : answer.cookies?.length ? undefined : session.sid;
+    const sid = answer.noSidCookie || session.byKey ? undefined : answer.cookies?.length ? undefined : session.sid;
     this.write(res, req, answer, entry, sid);
   }
 
@@ -446,7 +482,10 @@ export class EmulatorServer {
       default:
         if (args.doctype === undefined || args.name === undefined) throw new FrappeError("TypeError", [], 500);
         void httpMethod;
-        return { status: 200, body: { message: site.read(session.user, String(args.doctype), String(args.name)) } };
+        return {
+          status: 200,
+          body: { message: site.read(session.user, String(args.doctype), String(args.name), "write") },
+        };
     }
   }
 

@@ -92,7 +92,7 @@ describe("session lookup", () => {
     const reply = await call(emu.url, "GET", "/api/resource/Item", { sid: "ab".repeat(28) });
     expect(reply.status).toBe(403);
     expect(reply.json).toMatchObject({ exc_type: "PermissionError", session_expired: 1 });
-    expect(reply.json._error_message).toBe("Insufficient Permission for Item");
+    expect(reply.json._error_message).toBe("No permission for Item");
   });
 
   it("expires a session after 240 idle hours, and each request slides the expiry", async () => {

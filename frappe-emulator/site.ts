@@ -1,7 +1,7 @@
 // The emulated site: documents with Frappe's generic life cycle (insert, save, submit, cancel, delete),
 // field casting, mandatory and link checks, naming, and role permissions. DocType rules live in erpnext.ts.
 import { controllerFor } from "./erpnext";
-import { FrappeError, notFound, permissionError, throwError } from "./errors";
+import { bareError, FrappeError, notFound, permissionError, throwError } from "./errors";
 import type { ServerMessage } from "./errors";
 import { allMeta, getMeta, NUMERIC_TYPES, PERM_TYPES, roleAllows } from "./meta";
 import type { DocTypeMeta, FieldDef, PermType } from "./meta";
@@ -10,7 +10,9 @@ import type { ListArgs } from "./query";
 import { DocStore } from "./store";
 import { permittedNames, withUserPermissions } from "./user_permissions";
 import type { Doc } from "./types";
-import { cint, clone, datetimeText, flt, hashName } from "./util";
+import { cint, clone, datetimeText, flt, hashName, timeOut } from "./util";
+import { DEFAULT_MONEY_ROUNDING, moneyRounding, parseRoundingMethod } from "../src/utils/money_rounding";
+import type { MoneyRounding } from "../src/utils/money_rounding";
 
 /** Keys of a request body that are never taken as field values. */
 const IGNORED_KEYS = new Set([
@@ -59,6 +61,8 @@ export class Site {
   readonly store = new DocStore();
   /** Password per user name; kept apart from the User documents so no API ever shows it. */
   readonly passwords = new Map<string, string>();
+  /** API secret per user name, kept apart for the same reason; the key is the User's "api_key". */
+  readonly apiSecrets = new Map<string, string>();
 
   /** Messages of the request being handled that do not stop it (frappe.msgprint); the server sends them along. */
   messageLog: ServerMessage[] = [];
@@ -94,6 +98,23 @@ export class Site {
     return this.store.all("User").find((u) => String(u.name).toLowerCase() === lower);
   }
 
+  /** The user an "Authorization: token <key>:<secret>" signs in, or undefined when the pair does not match. */
+  userForApiKey(key: string, secret: string): string | undefined {
+    if (key === "") return undefined;
+    const user = this.store.all("User").find((u) => u.api_key === key);
+    if (!user) return undefined;
+    const name = String(user.name);
+    const expected = this.apiSecrets.get(name);
+    return expected !== undefined && expected === secret ? name : undefined;
+  }
+
+  /** How money is rounded on this site: System Settings' method, the default precisions. */
+  rounding(): MoneyRounding {
+    const settings = this.store.get("System Settings", "System Settings");
+    const method = parseRoundingMethod(settings?.rounding_method);
+    return method === undefined ? DEFAULT_MONEY_ROUNDING : moneyRounding(method);
+  }
+
   roles(user: string): string[] {
     if (user === "Administrator") return ["System Manager", "Administrator"];
     if (user === "Guest") return [];
@@ -103,13 +124,22 @@ export class Site {
 
   can(user: string, meta: DocTypeMeta, ptype: PermType, doc?: Doc): boolean {
     if (user === "Guest") return false;
+    // A User Permission on the DocType limits the user to the documents it names.
+    if (doc && permittedNames(this.store, user, meta.name)?.has(String(doc.name)) === false) return false;
     // Every user may read their own User document.
     if (meta.name === "User" && doc && doc.name === user && ptype === "read") return true;
     return roleAllows(meta, this.roles(user), ptype);
   }
 
-  private check(user: string, meta: DocTypeMeta, ptype: PermType, doc?: Doc): void {
-    if (!this.can(user, meta, ptype, doc)) throw permissionError(meta.name);
+  private check(
+    user: string,
+    meta: DocTypeMeta,
+    ptype: PermType,
+    doc?: Doc,
+    route: "list" | "write" | "read" | "delete" = "write",
+  ): void {
+    if (!this.can(user, meta, ptype, doc))
+      throw permissionError(meta.name, route, route === "delete" ? String(doc?.name) : ptype);
   }
 
   meta(doctype: string): DocTypeMeta {
@@ -138,30 +168,30 @@ export class Site {
     if (meta.istable) throw childTableError(doctype);
     if (meta.name === "User" && !this.can(user, meta, "read")) {
       // A user without rights on User still lists (and reads) their own document.
-      if (user === "Guest") throw permissionError(meta.name);
+      if (user === "Guest") throw permissionError(meta.name, "list");
       return runList(
         meta,
         this.store.all("User").filter((u) => u.name === user),
         args,
       );
     }
-    this.check(user, meta, "read");
-    return runList(meta, withUserPermissions(this.store, user, meta.name, this.store.all(meta.name)), args);
+    this.check(user, meta, "read", undefined, "list");
+    return runList(meta, withUserPermissions(this.store, user, meta.name, this.store.inNameOrder(meta.name)), args);
   }
 
-  count(user: string, doctype: string, filters: unknown): number {
+  /** frappe.client.get_count: it checks no permission at all. */
+  count(_user: string, doctype: string, filters: unknown): number {
     const meta = this.meta(doctype);
-    this.check(user, meta, "read");
-    return countRows(meta, withUserPermissions(this.store, user, meta.name, this.store.all(meta.name)), filters);
+    return countRows(meta, this.store.all(meta.name), filters);
   }
 
-  read(user: string, doctype: string, name: string): Doc {
+  /** One document; `route` "write" words a refusal as frappe.client.get does, "read" as the resource route. */
+  read(user: string, doctype: string, name: string, route: "read" | "write" = "read"): Doc {
     const meta = this.meta(doctype);
     if (meta.istable) throw childTableError(doctype);
     const doc = this.store.get(meta.name, name);
     if (!doc) throw notFound(meta.name, name);
-    this.check(user, meta, "read", doc);
-    if (permittedNames(this.store, user, meta.name)?.has(name) === false) throw permissionError(meta.name);
+    this.check(user, meta, "read", doc, route);
     return serialize(meta, doc);
   }
 
@@ -230,7 +260,7 @@ export class Site {
     const from = cint(old.docstatus);
     const to = data.docstatus === undefined ? from : cint(data.docstatus);
     let action: Action;
-    if (from === 2) throwError("ValidationError", "Cannot edit cancelled document");
+    if (from === 2) throw bareError("ValidationError", "Cannot edit cancelled document");
     if (from === 0 && to === 0) action = "save";
     else if (from === 0 && to === 1 && meta.submittable) action = "submit";
     else if (from === 1 && to === 1) action = "update_after_submit";
@@ -297,7 +327,7 @@ export class Site {
     if (meta.istable) throw childTableError(doctype);
     const doc = this.store.get(meta.name, name);
     if (!doc) throw notFound(meta.name, name);
-    this.check(user, meta, "delete", doc);
+    this.check(user, meta, "delete", doc, "delete");
     if (cint(doc.docstatus) === 1) {
       throwError(
         "ValidationError",
@@ -523,7 +553,7 @@ function childTableError(doctype: string): FrappeError {
 }
 
 function transitionError(from: number, to: number): never {
-  throwError("DocstatusTransitionError", `Cannot change docstatus from ${from} to ${to}`);
+  throw bareError("DocstatusTransitionError", `Cannot change docstatus from ${from} to ${to}`);
 }
 
 function isMissing(value: unknown): boolean {
@@ -702,13 +732,17 @@ export function serialize(meta: DocTypeMeta, doc: Doc): Doc {
   for (const [key, value] of Object.entries(doc)) {
     if (value === null || value === undefined) continue;
     if (Array.isArray(value)) {
+      const child = getMeta(String(meta.field.get(key)?.options));
       out[key] = value.map((row) => {
         const r: Doc = {};
-        for (const [k, v] of Object.entries(row as Doc)) if (v !== null && v !== undefined) r[k] = clone(v);
+        for (const [k, v] of Object.entries(row as Doc)) {
+          if (v === null || v === undefined) continue;
+          r[k] = child?.field.get(k)?.fieldtype === "Time" ? timeOut(v) : clone(v);
+        }
         return r;
       });
     } else {
-      out[key] = value;
+      out[key] = meta.field.get(key)?.fieldtype === "Time" ? timeOut(value) : value;
     }
   }
   out.doctype = meta.name;

@@ -1,5 +1,5 @@
-// The in-memory database: documents per DocType in insertion order with a name index, bins by item and
-// warehouse, and naming-series counters.
+// The in-memory database: documents per DocType in insertion order with a name index and a name order,
+// bins by item and warehouse, and naming-series counters.
 import type { Doc } from "./types";
 
 interface Table {
@@ -11,6 +11,8 @@ export class DocStore {
   private readonly tables = new Map<string, Table>();
   private readonly counters = new Map<string, number>();
   private readonly bins = new Map<string, Doc>();
+  /** Each table's rows in name order, built when first asked for and dropped when a name comes or goes. */
+  private readonly sorted = new Map<string, Doc[]>();
 
   private table(doctype: string): Table {
     let table = this.tables.get(doctype);
@@ -34,7 +36,21 @@ export class DocStore {
     return this.tables.get(doctype)?.list ?? [];
   }
 
+  /**
+   * The rows in primary-key order, the order the database gives a query without ORDER BY. Names compare as the
+   * default collation does: without regard to case first.
+   */
+  inNameOrder(doctype: string): readonly Doc[] {
+    let rows = this.sorted.get(doctype);
+    if (!rows) {
+      rows = [...this.all(doctype)].sort((a, b) => compareNames(String(a.name), String(b.name)));
+      this.sorted.set(doctype, rows);
+    }
+    return rows;
+  }
+
   add(doctype: string, doc: Doc): void {
+    this.sorted.delete(doctype);
     const table = this.table(doctype);
     table.list.push(doc);
     table.byName.set(String(doc.name), doc);
@@ -48,6 +64,7 @@ export class DocStore {
     const at = old ? table.list.indexOf(old) : -1;
     if (at >= 0) table.list[at] = doc;
     else table.list.push(doc);
+    this.sorted.delete(doctype);
     table.byName.set(String(doc.name), doc);
     if (doctype === "Bin") this.bins.set(binKey(doc.item_code, doc.warehouse), doc);
   }
@@ -56,6 +73,7 @@ export class DocStore {
     const table = this.tables.get(doctype);
     const doc = table?.byName.get(name);
     if (!table || !doc) return;
+    this.sorted.delete(doctype);
     table.list.splice(table.list.indexOf(doc), 1);
     table.byName.delete(name);
     if (doctype === "Bin") this.bins.delete(binKey(doc.item_code, doc.warehouse));
@@ -77,4 +95,11 @@ export class DocStore {
 
 function binKey(item: unknown, warehouse: unknown): string {
   return `${String(item)}\u0000${String(warehouse)}`;
+}
+
+function compareNames(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  if (x !== y) return x < y ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }

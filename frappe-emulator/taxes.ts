@@ -5,14 +5,18 @@ import { validationError } from "./errors";
 import type { Site } from "./site";
 import type { Doc } from "./types";
 import { cint, flt } from "./util";
+import { DEFAULT_ROUNDING_METHOD, roundTo, type RoundingMethod } from "../src/utils/money_rounding";
 
 const rows = (doc: Doc, field: string): Doc[] => (Array.isArray(doc[field]) ? (doc[field] as Doc[]) : []);
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const given = (v: unknown): boolean => v !== null && v !== undefined && v !== "";
 
-/** Money fields are kept to the currency's places; a rate field to three (the server's rate precision). */
-const MONEY = 2;
+/** A tax row's rate is a float field: three places. Money is kept to the currency's places (set per call). */
 const RATE = 3;
+let MONEY = 2;
+let method: RoundingMethod = DEFAULT_ROUNDING_METHOD;
+/** The server's flt(value, precision), by the site's rounding method. */
+const round = (value: number, precision: number): number => roundTo(value, precision, method);
 
 /** The fields of a template's child row that the server does not copy onto the invoice. */
 const NOT_COPIED = new Set(["name", "owner", "creation", "modified", "modified_by", "docstatus", "idx", "parent"]);
@@ -87,23 +91,23 @@ function itemTaxMap(line: Doc): Record<string, unknown> {
 
 function taxRateFor(tax: Doc, map: Record<string, unknown>): number {
   const head = text(tax.account_head);
-  return head in map ? flt(map[head], RATE) : flt(tax.rate);
+  return head in map ? round(flt(map[head]), RATE) : flt(tax.rate);
 }
 
 /** The server's smallest-fraction rounding of the grand total (whole units when the currency has none). */
-export function roundToCurrencyFraction(value: number, fraction: number, precision = MONEY): number {
+export function roundToCurrencyFraction(value: number, fraction: number, precision: number): number {
   if (fraction) {
     const multiplier = 10 ** precision;
     // Python's float modulo: the result takes the sign of the divisor.
     const numerator = value * multiplier;
     const denominator = fraction * multiplier;
-    const remainder = flt((((numerator % denominator) + denominator) % denominator) / multiplier, precision);
+    const remainder = round(flt((((numerator % denominator) + denominator) % denominator) / multiplier), precision);
     if (remainder > fraction / 2) value += fraction - remainder;
     else value -= remainder;
   } else {
-    value = flt(value, 0);
+    value = round(flt(value), 0);
   }
-  return flt(value, precision);
+  return round(flt(value), precision);
 }
 
 /**
@@ -112,15 +116,18 @@ export function roundToCurrencyFraction(value: number, fraction: number, precisi
  * and the company's.
  */
 export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
+  const rounding = site.rounding();
+  method = rounding.method;
+  MONEY = rounding.currencyPrecision;
   const conversion = flt(doc.conversion_rate) || 1;
   const items = rows(doc, "items");
   const taxes = rows(doc, "taxes");
   taxes.forEach((tax, i) => {
     tax.idx = i + 1;
     validateTaxRow(doc, tax);
-    tax.rate = tax.charge_type === "Actual" ? null : flt(tax.rate, RATE);
+    tax.rate = tax.charge_type === "Actual" ? null : round(flt(tax.rate), RATE);
     if (tax.charge_type !== "Actual") tax.tax_amount = 0;
-    tax.tax_amount = flt(tax.tax_amount, MONEY);
+    tax.tax_amount = round(flt(tax.tax_amount), MONEY);
     tax.total = 0;
     tax.tax_amount_after_discount_amount = 0;
     tax.included_in_print_rate = cint(tax.included_in_print_rate);
@@ -154,10 +161,10 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
       });
       if (flt(item.qty) && (cumulated || perQtyAmount)) {
         const amount = flt(item.amount) - perQtyAmount;
-        item.net_amount = flt(amount / (1 + cumulated), MONEY);
-        item.net_rate = flt(flt(item.net_amount) / flt(item.qty), MONEY);
-        item.base_net_amount = flt(flt(item.net_amount) * conversion, MONEY);
-        item.base_net_rate = flt(flt(item.net_rate) * conversion, MONEY);
+        item.net_amount = round(flt(amount / (1 + cumulated)), MONEY);
+        item.net_rate = round(flt(flt(item.net_amount) / flt(item.qty)), MONEY);
+        item.base_net_amount = round(flt(flt(item.net_amount) * conversion), MONEY);
+        item.base_net_rate = round(flt(flt(item.net_rate) * conversion), MONEY);
       }
     }
   }
@@ -172,14 +179,14 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
     baseTotal += flt(item.base_amount);
     baseNetTotal += flt(item.base_net_amount);
   }
-  doc.total = flt(total, MONEY);
-  doc.net_total = flt(netTotal, MONEY);
-  doc.base_total = flt(baseTotal, MONEY);
-  doc.base_net_total = flt(baseNetTotal, MONEY);
+  doc.total = round(flt(total), MONEY);
+  doc.net_total = round(flt(netTotal), MONEY);
+  doc.base_total = round(flt(baseTotal), MONEY);
+  doc.base_net_total = round(flt(baseNetTotal), MONEY);
 
   // Each row, item by item; an Actual amount is shared out by net amount and its loss goes to the last item.
   const actualLeft = new Map<Doc, number>();
-  for (const tax of taxes) if (tax.charge_type === "Actual") actualLeft.set(tax, flt(tax.tax_amount, MONEY));
+  for (const tax of taxes) if (tax.charge_type === "Actual") actualLeft.set(tax, round(flt(tax.tax_amount), MONEY));
   const forItem = new Map<Doc, number>();
   const grandForItem = new Map<Doc, number>();
   items.forEach((item, n) => {
@@ -190,7 +197,7 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
       const ref = taxes[cint(tax.row_id) - 1];
       let current = 0;
       if (tax.charge_type === "Actual") {
-        const actual = flt(tax.tax_amount, MONEY);
+        const actual = round(flt(tax.tax_amount), MONEY);
         current = flt(doc.net_total) ? (flt(item.net_amount) * actual) / flt(doc.net_total) : 0;
       } else if (tax.charge_type === "On Net Total") current = (rate / 100) * flt(item.net_amount);
       else if (tax.charge_type === "On Previous Row Amount") current = (rate / 100) * (forItem.get(ref) ?? 0);
@@ -198,7 +205,7 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
       else if (tax.charge_type === "On Item Quantity") current = rate * flt(item.qty);
       (tax.item_wise_tax_detail as Record<string, unknown>)[text(item.item_code)] = [rate, current];
       if (cint(site.store.get("Accounts Settings", "Accounts Settings")?.round_row_wise_tax)) {
-        current = flt(current, MONEY);
+        current = round(flt(current), MONEY);
       }
       if (tax.charge_type === "Actual") {
         const left = (actualLeft.get(tax) ?? 0) - current;
@@ -211,13 +218,16 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
       tax.tax_amount_after_discount_amount = flt(tax.tax_amount_after_discount_amount) + current;
       grandForItem.set(tax, i === 0 ? flt(item.net_amount) + current : (grandForItem.get(taxes[i - 1]) ?? 0) + current);
       if (last) {
-        tax.tax_amount = flt(tax.tax_amount, MONEY);
-        tax.tax_amount_after_discount_amount = flt(tax.tax_amount_after_discount_amount, MONEY);
+        tax.tax_amount = round(flt(tax.tax_amount), MONEY);
+        tax.tax_amount_after_discount_amount = round(flt(tax.tax_amount_after_discount_amount), MONEY);
         const before = i === 0 ? flt(doc.net_total) : flt(taxes[i - 1].total);
-        tax.total = flt(before + flt(tax.tax_amount_after_discount_amount), MONEY);
-        tax.base_tax_amount = flt(flt(tax.tax_amount) * conversion, MONEY);
-        tax.base_tax_amount_after_discount_amount = flt(flt(tax.tax_amount_after_discount_amount) * conversion, MONEY);
-        tax.base_total = flt(flt(tax.total) * conversion, MONEY);
+        tax.total = round(flt(before + flt(tax.tax_amount_after_discount_amount)), MONEY);
+        tax.base_tax_amount = round(flt(flt(tax.tax_amount) * conversion), MONEY);
+        tax.base_tax_amount_after_discount_amount = round(
+          flt(flt(tax.tax_amount_after_discount_amount) * conversion),
+          MONEY,
+        );
+        tax.base_total = round(flt(flt(tax.total) * conversion), MONEY);
       }
     });
   });
@@ -226,25 +236,25 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
   // Prices with taxes included: a cent or so lost between the nets and the taxes is given back to the total.
   let grandTotalDiff = 0;
   if (taxes.length > 0 && taxes.some((t) => cint(t.included_in_print_rate))) {
-    const lastTotal = flt(taxes[taxes.length - 1].total, MONEY);
+    const lastTotal = round(flt(taxes[taxes.length - 1].total), MONEY);
     const nonInclusive = taxes
       .filter((t) => !cint(t.included_in_print_rate))
       .reduce((sum, t) => sum + flt(t.tax_amount_after_discount_amount), 0);
-    const diff = flt(flt(doc.total) + nonInclusive - lastTotal, MONEY);
+    const diff = round(flt(flt(doc.total) + nonInclusive - lastTotal), MONEY);
     if (diff && Math.abs(diff) <= 5 / 10 ** MONEY) grandTotalDiff = diff;
   }
 
   if (taxes.length > 0) {
-    doc.grand_total = flt(flt(taxes[taxes.length - 1].total) + grandTotalDiff, MONEY);
-    doc.total_taxes_and_charges = flt(flt(doc.grand_total) - flt(doc.net_total) - grandTotalDiff, MONEY);
+    doc.grand_total = round(flt(flt(taxes[taxes.length - 1].total) + grandTotalDiff), MONEY);
+    doc.total_taxes_and_charges = round(flt(flt(doc.grand_total) - flt(doc.net_total) - grandTotalDiff), MONEY);
   } else {
-    doc.grand_total = flt(doc.net_total, MONEY);
+    doc.grand_total = round(flt(doc.net_total), MONEY);
     doc.total_taxes_and_charges = 0;
   }
-  doc.base_total_taxes_and_charges = flt(flt(doc.total_taxes_and_charges) * conversion, MONEY);
+  doc.base_total_taxes_and_charges = round(flt(flt(doc.total_taxes_and_charges) * conversion), MONEY);
   doc.base_grand_total = flt(doc.total_taxes_and_charges)
-    ? flt(flt(doc.grand_total) * conversion, MONEY)
-    : flt(doc.base_net_total, MONEY);
+    ? round(flt(flt(doc.grand_total) * conversion), MONEY)
+    : round(flt(doc.base_net_total), MONEY);
 
   doc.rounding_adjustment = 0;
   if (cint(doc.disable_rounded_total)) {
@@ -252,9 +262,9 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
   } else {
     const currency = site.store.get("Currency", text(doc.currency));
     const fraction = flt(currency?.smallest_currency_fraction_value);
-    doc.rounded_total = roundToCurrencyFraction(flt(doc.grand_total), fraction);
-    doc.rounding_adjustment = flt(flt(doc.rounded_total) - flt(doc.grand_total), MONEY);
-    doc.base_rounded_total = flt(flt(doc.rounded_total) * conversion, MONEY);
+    doc.rounded_total = roundToCurrencyFraction(flt(doc.grand_total), fraction, MONEY);
+    doc.rounding_adjustment = round(flt(flt(doc.rounded_total) - flt(doc.grand_total)), MONEY);
+    doc.base_rounded_total = round(flt(flt(doc.rounded_total) * conversion), MONEY);
   }
-  doc.base_rounding_adjustment = flt(flt(doc.rounding_adjustment) * conversion, MONEY);
+  doc.base_rounding_adjustment = round(flt(flt(doc.rounding_adjustment) * conversion), MONEY);
 }

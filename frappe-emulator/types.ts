@@ -26,6 +26,10 @@ export interface EmulatorOptions {
   sessionExpirySeconds?: number;
   /** Add "exception" to error bodies, as a site that allows tracebacks does. */
   tracebacks?: boolean;
+  /** API secret of every seeded user; default env TILLWISE_DEMO_API_SECRET, else the password. */
+  apiSecret?: string;
+  /** System Settings' rounding method; default "Banker's Rounding". */
+  roundingMethod?: "Banker's Rounding" | "Banker's Rounding (legacy)" | "Commercial Rounding";
 }
 
 export interface RecordedRequest {
@@ -89,6 +93,8 @@ export interface Emulator {
   /** The demo sign-in. */
   readonly user: string;
   readonly password: string;
+  /** The API key and secret of a seeded user ("Authorization: token <key>:<secret>"). */
+  apiKey(user: string): { key: string; secret: string } | undefined;
   readonly running: boolean;
   /** Stop for good; open connections are cut. */
   close(): Promise<void>;

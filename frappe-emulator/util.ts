@@ -41,6 +41,14 @@ export function timeTextMicro(d: Date): string {
   return `${timeText(d)}.${pad(d.getMilliseconds(), 3)}000`;
 }
 
+/**
+ * A stored time as the server reads it back: the database gives Python a timedelta, whose text has no
+ * leading zero on the hour ("9:05:07", "9:05:07.262637").
+ */
+export function timeOut(value: unknown): unknown {
+  return typeof value === "string" ? value.replace(/^0(\d:)/, "$1") : value;
+}
+
 /** YYYY-MM-DD HH:MM:SS.ffffff, the form of creation and modified. */
 export function datetimeText(d: Date): string {
   return `${dateText(d)} ${timeTextMicro(d)}`;

@@ -32,6 +32,11 @@ function client(): FrappeApiClient {
   return api;
 }
 
+/** The empty result of a failed catalogue read, with its words. */
+function failedRead<T extends object>(empty: T, problem: string): T {
+  return Object.assign(empty, { problem });
+}
+
 function signedIn(): FrappeApiClient {
   const api = client();
   api.sid = HEX_SID;
@@ -575,15 +580,14 @@ describe("applyPrices", () => {
 describe("queries on odd answers", () => {
   const PRICES = "GET /api/resource/Item Price";
 
-  it("reads price pages until a failed one, keeps what was read, and caches it for 300 seconds", async () => {
+  it("reads price pages until a short one and caches the prices for 300 seconds", async () => {
     const fullPage = Array.from({ length: 500 }, (_, i) => ({ item_code: `I${i}`, uom: "Nos", price_list_rate: i }));
-    fullPage.push({ item_code: "I1", uom: "Nos", price_list_rate: 99 } as never); // a later row for the same unit wins
-    server.route(PRICES, (request) =>
-      request.query.get("limit_start") === "0" ? json({ data: fullPage }) : { status: 502, body: "<html>down</html>" },
-    );
+    const lastPage = [{ item_code: "I1", uom: "Nos", price_list_rate: 99 }]; // a later row for the same unit wins
+    server.route(PRICES, (request) => json({ data: request.query.get("limit_start") === "0" ? fullPage : lastPage }));
     const api = signedIn();
     const prices = await api.fetchItemPrices("Standard Selling");
     expect(prices.size).toBe(500);
+    expect(prices.problem).toBeUndefined();
     expect(prices.get("I1")?.get("Nos")).toBe(99);
     expect(server.requests.map((r) => [r.query.get("start"), r.query.get("limit_start")])).toEqual([
       ["0", "0"],
@@ -599,6 +603,30 @@ describe("queries on odd answers", () => {
     clockMs = START_MS + 300_000;
     await api.fetchItemPrices("Standard Selling");
     expect(server.requests).toHaveLength(4);
+  });
+
+  it.each([
+    ["a refusal by the user's rights", false, "This user may not read Item Prices: prices were not updated"],
+    ["any other failure", true, "Item Prices could not be read: prices were not updated"],
+  ])("takes a failed page for a failed read, with %s told in words, and caches no prices", async (_c, may, words) => {
+    const fullPage = Array.from({ length: 500 }, (_, i) => ({ item_code: `I${i}`, uom: "Nos", price_list_rate: i }));
+    server.route(PRICES, (request) =>
+      request.query.get("limit_start") === "0" ? json({ data: fullPage }) : json({ exc_type: "PermissionError" }, 403),
+    );
+    server.route("GET /api/method/frappe.client.has_permission", json({ message: { has_permission: may } }));
+    const api = signedIn();
+    const prices = await api.fetchItemPrices("Standard Selling");
+    expect(prices.size).toBe(0); // half a price list is not used
+    expect(prices.problem).toBe(words);
+    expect(api.priceCache.size).toBe(0);
+    const priceRequests = () => server.requests.filter((r) => `${r.method} ${r.path}` === PRICES).length;
+    // The pages of one pull do not each ask again; a pull 30 seconds later does.
+    clockMs = START_MS + 29_999;
+    expect((await api.fetchItemPrices("Standard Selling")).problem).toBe(words);
+    expect(priceRequests()).toBe(2);
+    clockMs = START_MS + 30_000;
+    await api.fetchItemPrices("Standard Selling");
+    expect(priceRequests()).toBe(4);
   });
 
   it("dates the cache entry when the prices have been read, not when reading began", async () => {
@@ -656,11 +684,26 @@ describe("queries on odd answers", () => {
   });
 
   it.each<[string, (api: FrappeApiClient) => Promise<unknown>, string, unknown]>([
-    ["fetchItems", (api) => api.fetchItems("Standard Selling", 0), "GET /api/resource/Item", []],
-    ["fetchCustomers", (api) => api.fetchCustomers(0), "GET /api/resource/Customer", []],
+    [
+      "fetchItems",
+      (api) => api.fetchItems("Standard Selling", 0),
+      "GET /api/resource/Item",
+      failedRead([], "Items could not be read: the catalogue was not updated"),
+    ],
+    [
+      "fetchCustomers",
+      (api) => api.fetchCustomers(0),
+      "GET /api/resource/Customer",
+      failedRead([], "Customers could not be read: customers were not updated"),
+    ],
     ["fetchPaymentMethods", (api) => api.fetchPaymentMethods(), "GET /api/resource/Mode of Payment", ["Cash"]],
     ["fetchWarehouses", (api) => api.fetchWarehouses(), "GET /api/resource/Warehouse", []],
-    ["fetchStockQuantities", (api) => api.fetchStockQuantities(), "GET /api/resource/Bin", new Map()],
+    [
+      "fetchStockQuantities",
+      (api) => api.fetchStockQuantities(),
+      "GET /api/resource/Bin",
+      failedRead(new Map(), "Stock levels could not be read: stock was not updated"),
+    ],
     ["fetchSalesInvoices", (api) => api.fetchSalesInvoices(), "GET /api/resource/Sales Invoice", []],
     ["fetchOpenPosEntry", (api) => api.fetchOpenPosEntry(), "GET /api/resource/POS Opening Entry", null],
     ["fetchPosProfile", (api) => api.fetchPosProfile(), "GET /api/resource/POS Profile", null],
@@ -682,8 +725,14 @@ describe("queries on odd answers", () => {
 
   it("fetchItems sends no price request when the item list fails", async () => {
     server.route("GET /api/resource/Item", json({}, 403));
-    expect(await signedIn().fetchItems("Standard Selling", 500)).toEqual([]);
-    expect(server.requests.map((r) => r.path)).toEqual(["/api/resource/Item"]);
+    server.route("GET /api/method/frappe.client.has_permission", json({ message: { has_permission: false } }));
+    const page = await signedIn().fetchItems("Standard Selling", 500);
+    expect(page).toHaveLength(0);
+    expect(page.problem).toBe("This user may not read Items: the catalogue was not updated");
+    expect(server.requests.map((r) => r.path)).toEqual([
+      "/api/resource/Item",
+      "/api/method/frappe.client.has_permission",
+    ]);
     expect(server.requests[0].query.get("limit_start")).toBe("500");
   });
 

@@ -6,6 +6,8 @@ import type { HttpMethod, HttpResponse } from "../platform/http";
 import { Customer } from "../models/customer";
 import { Item, ItemUom } from "../models/item";
 import type { SaleTransaction } from "../models/transaction";
+import { DEFAULT_ROUNDING_METHOD, parseRoundingMethod } from "../utils/money_rounding";
+import type { RoundingMethod } from "../utils/money_rounding";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -26,6 +28,43 @@ export type TaxTemplateResult =
   | { ok: true; rows: JsonObject[] }
   | { ok: false; forbidden: boolean; message: string };
 
+/**
+ * A catalogue read that failed says why, in words for the cashier, on its (empty) result: a failure is never
+ * an empty catalogue, and whoever stores the result keeps what the device holds instead.
+ */
+export interface ReadProblem {
+  problem?: string;
+}
+export type PriceRead = PriceMap & ReadProblem;
+export type StockRead = StockMap & ReadProblem;
+export type CustomerPage = Customer[] & ReadProblem;
+/** A page of items; `pricesProblem` when the prices could not be read (the items then carry none). */
+export type ItemPage = Item[] & ReadProblem & { pricesProblem?: string };
+
+/** The words for a catalogue read that failed: refused by the user's rights, or failed for another reason. */
+const READ_PROBLEMS: Record<string, { refused: string; failed: string }> = {
+  "Item Price": {
+    refused: "This user may not read Item Prices: prices were not updated",
+    failed: "Item Prices could not be read: prices were not updated",
+  },
+  Item: {
+    refused: "This user may not read Items: the catalogue was not updated",
+    failed: "Items could not be read: the catalogue was not updated",
+  },
+  Bin: {
+    refused: "This user may not read stock levels (Bin): stock was not updated",
+    failed: "Stock levels could not be read: stock was not updated",
+  },
+  Customer: {
+    refused: "This user may not read Customers: customers were not updated",
+    failed: "Customers could not be read: customers were not updated",
+  },
+};
+
+function withProblem<T extends object>(value: T, problem: string | undefined): T & ReadProblem {
+  return problem === undefined ? value : Object.assign(value, { problem });
+}
+
 export type DetailedResult = { ok: true; body: JsonObject } | { ok: false; message: string };
 
 /** The error of the server client; `message` is the sentence shown to the cashier. */
@@ -44,6 +83,11 @@ export interface FrappeApiClientOptions {
 }
 
 const PRICE_CACHE_MS = 300_000;
+/**
+ * A failed price read is remembered this long, so the pages of one catalogue pull do not each ask again; the
+ * next pull asks afresh.
+ */
+const PRICE_FAILURE_MS = 30_000;
 const WEB_SESSION = "web-session";
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -98,6 +142,11 @@ export class FrappeApiClient {
   user = "";
   lastError: string | null = null;
   priceCache = new Map<string, PriceCacheEntry>();
+  /** Price lists whose last read failed, with when and why; never taken for prices. */
+  private readonly priceFailures = new Map<string, { at: Date; problem: string }>();
+  /** System Settings' rounding method, once read; the default until then or when the user may not read it. */
+  roundingMethod: RoundingMethod = DEFAULT_ROUNDING_METHOD;
+  private roundingMethodAsked = false;
 
   protected readonly requestTimeoutMs: number;
   protected readonly permissionTimeoutMs: number;
@@ -112,6 +161,9 @@ export class FrappeApiClient {
   configure(address: string): void {
     this.baseUrl = address.replace(/\/+$/, "");
     this.priceCache.clear();
+    this.priceFailures.clear();
+    this.roundingMethod = DEFAULT_ROUNDING_METHOD;
+    this.roundingMethodAsked = false;
   }
 
   headers(): Record<string, string> {
@@ -362,26 +414,67 @@ export class FrappeApiClient {
     return names;
   }
 
-  async fetchItems(priceList: string, start: number): Promise<Item[]> {
+  async fetchItems(priceList: string, start: number): Promise<ItemPage> {
     const answer = await this.get("/api/resource/Item", {
       fields: listParam(["name", "item_name", "item_code", "stock_uom", "image", "is_stock_item"]),
       limit_page_length: "500",
       ...this.offset(start),
       filters: listParam([["disabled", "=", 0]]),
     });
-    if (answer === null || answer.data == null) return [];
+    if (answer === null) return withProblem([], await this.readProblem("Item"));
+    if (answer.data == null) return [];
     const items = requireRows(answer, "Item list").map((row) => Item.fromFrappe(row));
     const prices = await this.fetchItemPrices(priceList);
-    return items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
+    const page: ItemPage = items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
+    if (prices.problem !== undefined) page.pricesProblem = prices.problem;
+    return page;
   }
 
-  async fetchItemPrices(priceList: string): Promise<PriceMap> {
+  /**
+   * The words for a read of `doctype` that failed: asks the server whether the user may read it at all, so a
+   * refusal by the user's rights is told apart from a server that failed or could not be reached.
+   */
+  protected async readProblem(doctype: string): Promise<string> {
+    const words = READ_PROBLEMS[doctype] ?? {
+      refused: `This user may not read ${doctype}`,
+      failed: `${doctype} could not be read`,
+    };
+    const refused = (await this.mayRead(doctype)) === false;
+    log(`[API] ${doctype} read failed${refused ? ": not permitted for this user" : ""}`);
+    return refused ? words.refused : words.failed;
+  }
+
+  /**
+   * Whether the user may read a DocType at all; null when the server does not say. Asked with the short time
+   * limit of permission queries, so a server that hangs does not hold a failed read up for long again.
+   */
+  protected async mayRead(doctype: string): Promise<boolean | null> {
+    try {
+      const response = await this.send("GET", "/api/method/frappe.client.has_permission", {
+        query: { doctype, docname: "", perm_type: "read" },
+        timeoutMs: this.permissionTimeoutMs,
+      });
+      if (response.status !== 200) return null;
+      const parsed: unknown = JSON.parse(response.body);
+      const message = isJsonObject(parsed) ? parsed.message : undefined;
+      return isJsonObject(message) && typeof message.has_permission === "boolean" ? message.has_permission : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async fetchItemPrices(priceList: string): Promise<PriceRead> {
     const now = capability("clock").now();
     const cached = this.priceCache.get(priceList);
     if (cached !== undefined) {
       const ageMs = now.getTime() - cached.fetchedAt.getTime();
       // A clock set back makes the age negative; such an entry is not trusted as fresh.
       if (ageMs >= 0 && ageMs < PRICE_CACHE_MS) return cached.prices;
+    }
+    const failed = this.priceFailures.get(priceList);
+    if (failed !== undefined) {
+      const ageMs = now.getTime() - failed.at.getTime();
+      if (ageMs >= 0 && ageMs < PRICE_FAILURE_MS) return withProblem(new Map(), failed.problem);
     }
     const prices: PriceMap = new Map();
     for (let page = 0; page < 50; page++) {
@@ -391,7 +484,13 @@ export class FrappeApiClient {
         ...this.offset(500 * page),
         filters: listParam([["price_list", "=", priceList]]),
       });
-      const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
+      if (answer === null) {
+        // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.
+        const problem = await this.readProblem("Item Price");
+        this.priceFailures.set(priceList, { at: capability("clock").now(), problem });
+        return withProblem(new Map(), problem);
+      }
+      const rows = Array.isArray(answer.data) ? (answer.data as unknown[]) : [];
       for (const row of rows) {
         if (!isJsonObject(row) || row.item_code == null) continue;
         const itemCode = String(row.item_code);
@@ -407,6 +506,7 @@ export class FrappeApiClient {
     }
     // Dated when the reading ended: a slow server must not shorten the entry's life.
     this.priceCache.set(priceList, { fetchedAt: capability("clock").now(), prices });
+    this.priceFailures.delete(priceList);
     return prices;
   }
 
@@ -424,13 +524,14 @@ export class FrappeApiClient {
     return item.copyWith({ rate, uoms });
   }
 
-  async fetchStockQuantities(warehouse?: string | null): Promise<StockMap> {
+  async fetchStockQuantities(warehouse?: string | null): Promise<StockRead> {
     const query: Record<string, string> = {
       fields: listParam(["item_code", "actual_qty", "warehouse"]),
       limit_page_length: "2000",
     };
     if (warehouse != null && warehouse !== "") query.filters = listParam([["warehouse", "=", warehouse]]);
     const answer = await this.get("/api/resource/Bin", query);
+    if (answer === null) return withProblem(new Map(), await this.readProblem("Bin"));
     const stock: StockMap = new Map();
     const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
     for (const row of rows) {
@@ -441,13 +542,33 @@ export class FrappeApiClient {
     return stock;
   }
 
-  async fetchCustomers(start: number): Promise<Customer[]> {
+  async fetchCustomers(start: number): Promise<CustomerPage> {
     const answer = await this.get("/api/resource/Customer", {
       fields: listParam(["name", "customer_name", "mobile_no"]),
       limit_page_length: "500",
       ...this.offset(start),
     });
+    if (answer === null) return withProblem([], await this.readProblem("Customer"));
     return requireRows(answer, "Customer list").map((row) => Customer.fromFrappe(row));
+  }
+
+  /**
+   * Reads System Settings' rounding method into `roundingMethod`, once per server: only a System Manager may
+   * read it, so for most till users the request is refused and the server's default is assumed.
+   */
+  async fetchRoundingMethod(): Promise<RoundingMethod> {
+    if (this.roundingMethodAsked) return this.roundingMethod;
+    const answer = await this.get("/api/resource/System Settings/System Settings");
+    if (answer === null) {
+      // A refusal stands for this server; any other failure is asked again next time.
+      if ((await this.mayRead("System Settings")) === false) this.roundingMethodAsked = true;
+      return this.roundingMethod;
+    }
+    this.roundingMethodAsked = true;
+    const data = answer.data;
+    this.roundingMethod =
+      (isJsonObject(data) ? parseRoundingMethod(data.rounding_method) : undefined) ?? DEFAULT_ROUNDING_METHOD;
+    return this.roundingMethod;
   }
 
   async fetchPaymentMethods(): Promise<string[]> {

@@ -337,13 +337,14 @@ describe("the invoice of a sale", () => {
       "POS-OPE-1",
     );
     const keys = Object.keys(payload);
-    expect(keys.slice(-6)).toEqual([
+    expect(keys.slice(-7)).toEqual([
       "pos_opening_entry",
       "pos_profile",
       "posting_date",
       "posting_time",
       "set_posting_time",
       "remarks",
+      "ignore_pricing_rule",
     ]);
     expect(payload).toMatchObject({
       set_warehouse: "Stores",
@@ -354,6 +355,7 @@ describe("the invoice of a sale", () => {
       posting_time: "09:05:07",
       set_posting_time: 1,
       remarks: "Tillwise sale sale-1",
+      ignore_pricing_rule: 1,
     });
     expect(sale.paymentMethod).toBe("Card");
   });

@@ -11,6 +11,8 @@ import type { SaleStatus, SaleTransaction } from "../models/transaction";
 import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
 import type { FrappeApiClient, JsonObject } from "./frappe_api_client";
+import { keepStoredCatalogue } from "./catalogue_keep";
+import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
 
 /** Items and customers are fetched in pages of this many rows. */
 export const PAGE_SIZE = 500;
@@ -247,6 +249,23 @@ export class SyncManager {
     }
   }
 
+  /** What the last catalogue pull could not read, by part ("items", "prices", "stock", "customers"), in words. */
+  private readonly pullProblems = new Map<string, string>();
+
+  /** Why the last pull left part of the catalogue as the device held it; empty when everything was read. */
+  get catalogueProblems(): string[] {
+    return [...this.pullProblems.values()];
+  }
+
+  private noteProblem(part: string, problem: string | undefined): void {
+    if (problem === undefined) {
+      this.pullProblems.delete(part);
+      return;
+    }
+    if (this.pullProblems.get(part) !== problem) log(`[SYNC] ${problem}`);
+    this.pullProblems.set(part, problem);
+  }
+
   /** Pulls the whole catalogue with prices and stock; yields the number of items received. */
   syncItems(): Promise<number> {
     return this.pullItems();
@@ -269,6 +288,8 @@ export class SyncManager {
   /** `beforeWrite` runs once the catalogue is complete, just before it goes to the store. */
   private async pullItems(beforeWrite?: () => void): Promise<number> {
     const profileRequest = this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+    // The site's rounding method, for the cart's totals; read once per server, asked alongside the profile.
+    const roundingRequest = this.api.fetchRoundingMethod().catch(() => undefined);
     // Opening the store (creating a new site's file) is done while the server answers, not after the paging.
     // A failure here is met again, and reported, by the write.
     this.db.db.catch(() => undefined);
@@ -286,9 +307,13 @@ export class SyncManager {
     const collected: Item[] = [];
     let count = 0;
     let previousFirst: string | undefined;
+    let itemsProblem: string | undefined;
+    let pricesProblem: string | undefined;
     let request = this.api.fetchItems(priceList, 0);
     for (let start = 0; ; start += PAGE_SIZE) {
       const page = await request;
+      itemsProblem ??= page.problem;
+      pricesProblem ??= page.pricesProblem;
       if (page.length === 0) break;
       // A server that ignores the offset sends the first page again and again; a page opening with the
       // same row as the one before ends the paging instead of looping or storing duplicates.
@@ -302,9 +327,13 @@ export class SyncManager {
     }
 
     let items = collected;
+    let stockFailed = false;
+    let stockProblem: string | undefined;
     try {
       const quantities = await stockRequest;
-      if (quantities.size > 0) {
+      stockProblem = quantities.problem;
+      stockFailed = stockProblem !== undefined;
+      if (!stockFailed && quantities.size > 0) {
         items = collected.map((item) => {
           const qty = quantities.get(item.itemCode);
           return qty === undefined ? item : item.copyWith({ stockQty: qty });
@@ -313,7 +342,19 @@ export class SyncManager {
     } catch (error) {
       log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
       items = collected;
+      stockFailed = true;
     }
+    // A part that could not be read is not a part that is empty: the device keeps what it holds of it.
+    if (items.length > 0 && (pricesProblem !== undefined || stockFailed)) {
+      items = keepStoredCatalogue(await this.db.getItems(), items, {
+        prices: pricesProblem !== undefined,
+        stock: stockFailed,
+      });
+    }
+    this.noteProblem("items", itemsProblem);
+    this.noteProblem("prices", pricesProblem);
+    this.noteProblem("stock", stockProblem);
+    await roundingRequest;
 
     beforeWrite?.();
     if (items.length > 0) await this.db.saveItems(items);
@@ -332,8 +373,10 @@ export class SyncManager {
     let previousFirst: string | undefined;
     let next: Promise<Customer[]> | undefined = firstPage ?? this.api.fetchCustomers(0);
     for (let start = 0; next !== undefined; start += PAGE_SIZE) {
-      const page: Customer[] = await next;
+      const page: Customer[] & { problem?: string } = await next;
       next = undefined;
+      if (start === 0) this.noteProblem("customers", page.problem);
+      else if (page.problem !== undefined) this.noteProblem("customers", page.problem);
       if (page.length === 0) break;
       if (previousFirst !== undefined && page[0].name === previousFirst) break;
       previousFirst = page[0].name;
@@ -434,6 +477,7 @@ export class SyncManager {
     // Without it the server replaces the sale's own date and time by the moment of the push.
     payload["set_posting_time"] = 1;
     payload["remarks"] = saleMarker(sale.id);
+    bookTillPrices(payload);
     return payload;
   }
 
@@ -506,7 +550,13 @@ export class SyncManager {
       const data = isObject(result.body) ? result.body["data"] : undefined;
       const docstatus = isObject(data) ? data["docstatus"] : undefined;
       if (isObject(data) && (docstatus === undefined || docstatus === 1)) {
-        await this.db.updateTransactionStatus(sale.id, "synced", { invoiceName: name });
+        // Should the server still have booked another total than the till took, the sale says so.
+        const note = grandTotalNote(sale.total, data, this.api.roundingMethod);
+        await this.db.updateTransactionStatus(
+          sale.id,
+          "synced",
+          note === undefined ? { invoiceName: name } : { invoiceName: name, error: note },
+        );
         return;
       }
     }

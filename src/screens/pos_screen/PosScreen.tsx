@@ -13,90 +13,20 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Item } from "../../models/item";
-import type { PosScreenState, PosSnapshot } from "./pos_screen_state";
+import type { PosScreenState } from "./pos_screen_state";
 import { ItemGrid } from "./ItemGrid";
 import { CartBar, CartPreview, CartSheet, CartSidePanel, GREEN } from "./CartPanel";
 import { CustomerDialog } from "./CustomerDialog";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
-import { CloseIcon, SearchIcon, StoreIcon } from "./icons";
+import { CloseIcon, SearchIcon } from "./icons";
+import type { SaleTransaction } from "../../models/transaction";
+import { TopBar } from "./TopBar";
+import { BottomTabs } from "./BottomTabs";
+import { HistoryTab } from "./HistoryTab";
+import { LogoutDialog, ShiftDialogs } from "./ShiftDialogs";
+import { ReverseFlowDialogsView } from "../reverse_flow/ReverseFlowDialogs";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
-
-const ORANGE = "#FB8C00";
-const STATUS_GREEN = "#43A047";
-const STATUS_RED = "#E53935";
-
-/** Dot colour, label and label colour of the connection and session state. */
-function statusOf(s: PosSnapshot): { dot: string; label: string; colour: string } {
-  if (s.offline) return { dot: ORANGE, label: "Offline Mode", colour: ORANGE };
-  if (s.posOpen)
-    return s.isOnline
-      ? { dot: STATUS_GREEN, label: "Online", colour: STATUS_GREEN }
-      : { dot: STATUS_GREEN, label: "Offline", colour: STATUS_RED };
-  return { dot: s.isOnline ? ORANGE : STATUS_RED, label: "Session Closed", colour: ORANGE };
-}
-
-function TopBar({ state, s }: { state: PosScreenState; s: PosSnapshot }) {
-  const status = statusOf(s);
-  return (
-    <Box
-      data-testid="top-bar"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        flex: "0 0 auto",
-        bgcolor: "background.paper",
-        borderBottom: "1px solid rgba(255,255,255,0.08)",
-      }}
-    >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: 2,
-          bgcolor: "primary.main",
-          color: "#fff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "0 0 auto",
-        }}
-      >
-        <StoreIcon size={20} />
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>
-          {state.companyName}
-        </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: status.dot, flex: "0 0 auto" }} />
-          <Typography data-testid="status-label" noWrap sx={{ fontSize: 12, color: status.colour, fontWeight: 600 }}>
-            {status.label}
-          </Typography>
-          {s.pendingCount > 0 && (
-            <Box
-              data-testid="pending-count"
-              sx={{
-                px: 0.75,
-                borderRadius: 2,
-                bgcolor: ORANGE,
-                color: "#fff",
-                fontSize: 11,
-                fontWeight: 700,
-                lineHeight: 1.6,
-              }}
-            >
-              {s.pendingCount}
-            </Box>
-          )}
-        </Box>
-      </Box>
-    </Box>
-  );
-}
 
 function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
   return (
@@ -175,7 +105,24 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-export function PosScreen({ state }: { state: PosScreenState }) {
+/** Stands in the Reports and Server tabs until their screens are mounted there. */
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <Box data-testid={`tab-placeholder-${title.toLowerCase()}`} sx={{ flex: 1, minHeight: 0, p: 3 }}>
+      <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+    </Box>
+  );
+}
+
+export interface PosScreenProps {
+  state: PosScreenState;
+  /** Opens the settings screen and resolves once it is closed; the top bar shows no settings button without it. */
+  onOpenSettings?: () => Promise<unknown>;
+  /** Opens a sale of the History tab (its receipt); without it a tap on a sale does nothing. */
+  onOpenSale?: (sale: SaleTransaction) => void;
+}
+
+export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps) {
   useEffect(() => {
     void state.init();
   }, [state]);
@@ -213,8 +160,15 @@ export function PosScreen({ state }: { state: PosScreenState }) {
         bgcolor: "background.default",
       }}
     >
-      <TopBar state={state} s={s} />
-      {wide ? (
+      <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
+      {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
+      {/* Reports tab: <ReportsScreen db={state.db} config={state.config} openingCash={s.openingCash} api={state.api} /> goes here. */}
+      {s.tabIndex === 2 && <TabPlaceholder title="Reports" />}
+      {/* Server tab: <ServerRecordsScreen api={state.api} posOpen={s.posOpen} closePosSession={state.closePosSession}
+          openPosSession={state.openPosSession} currencyCode={state.currencyCode} config={state.config} db={state.db} />
+          goes here. */}
+      {s.tabIndex === 3 && <TabPlaceholder title="Server" />}
+      {s.tabIndex !== 0 ? null : wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
             <SearchBar state={state} query={s.searchQuery} />
@@ -231,6 +185,7 @@ export function PosScreen({ state }: { state: PosScreenState }) {
           <CartSheet state={state} cart={s.cart} open={s.cartSheetOpen} />
         </>
       )}
+      <BottomTabs tabIndex={s.tabIndex} onChange={(index) => state.setTab(index)} />
       <CustomerDialog
         open={s.dialog?.kind === "customer"}
         customers={s.customers}
@@ -242,6 +197,9 @@ export function PosScreen({ state }: { state: PosScreenState }) {
       <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
       <CheckoutSheet sheet={s.checkout} onClose={() => state.dismissCheckoutSheet()} />
       <SuccessSheet sale={s.success} currency={state.currencyCode} onClose={() => state.closeSuccessSheet()} />
+      <ShiftDialogs shift={state.shift} />
+      <LogoutDialog controls={state.controls} />
+      <ReverseFlowDialogsView dialogs={state.controls.reverseDialogs} />
     </Box>
   );
 }

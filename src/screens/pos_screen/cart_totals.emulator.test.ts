@@ -10,14 +10,8 @@ import { registerPlatform } from "../../platform/registry";
 import { FrappeApiClient } from "../../services/frappe_api_client";
 import type { JsonObject } from "../../services/frappe_api_client";
 import { readTaxSetup } from "../../services/tax_setup_sync";
-import type { Round } from "../../utils/invoice_totals";
+import { RoundingMethod, roundTo } from "../../utils/money_rounding";
 import { computeCartTotals } from "./cart_totals";
-
-/** The emulated site's rounding: half away from zero. */
-const siteRound: Round = (value, precision) => {
-  const factor = 10 ** precision;
-  return (Math.sign(value) * Math.round(Math.abs(value) * factor + 1e-9)) / factor;
-};
 
 let emu: Emulator;
 const clients = new Map<string, FrappeApiClient>();
@@ -48,6 +42,8 @@ beforeAll(async () => {
     ],
   });
   salesTaxProfile = emu.doc("POS Profile", SALES_TAX_PROFILE)!;
+  // Enough stock for every case under both rounding methods.
+  for (const item of emu.docs("Item")) emu.setStock(String(item.name), String(salesTaxProfile.warehouse), 10_000);
   for (const user of [VAT_CASHIER, SALES_TAX_CASHIER]) {
     const api = new FrappeApiClient();
     api.configure(emu.url);
@@ -98,47 +94,54 @@ const CASES: Array<[string, string, CartItem[]]> = [
   ["an Actual charge over one small line", DELIVERY, [line("BEV-004", 1, 0.8)]],
 ];
 
-describe("the cart's totals against the server's", () => {
-  it.each(CASES)("%s (%s)", async (_name, who, cart) => {
-    const delivery = who === DELIVERY;
-    emu.updateDoc("POS Profile", SALES_TAX_PROFILE, {
-      currency: delivery ? "EUR" : salesTaxProfile.currency,
-      taxes_and_charges: delivery ? "Delivery - DS" : salesTaxProfile.taxes_and_charges,
+describe.each([RoundingMethod.bankers, RoundingMethod.commercial])(
+  "the cart's totals against the server's, %s",
+  (method) => {
+    beforeAll(() => {
+      emu.updateDoc("System Settings", "System Settings", { rounding_method: method });
     });
-    const api = clients.get(delivery ? SALES_TAX_CASHIER : who)!;
-    const profile = (await api.fetchPosProfile())!;
-    const setup = await readTaxSetup(api, profile, undefined);
-    expect(setup.problem).toBeUndefined();
-    const totals = computeCartTotals(cart, setup, siteRound);
 
-    const sale = new SaleTransaction({
-      id: "sale-1",
-      customer: "Walk-In Customer",
-      items: cart,
-      total: totals.payable,
-      paidAmount: totals.payable,
-      paymentMethod: "Cash",
-    });
-    const payload = sale.toFrappePayload(profile);
-    for (const item of payload.items as JsonObject[]) if (item.rate === 0) item.price_list_rate = 0;
-    const answer = await api.createSalesInvoice({ ...payload, pos_profile: profile.name, docstatus: 1 });
-    const doc = answer?.data as JsonObject;
-    expect(doc, JSON.stringify(answer)).toBeDefined();
+    it.each(CASES)("%s (%s)", async (_name, who, cart) => {
+      const delivery = who === DELIVERY;
+      emu.updateDoc("POS Profile", SALES_TAX_PROFILE, {
+        currency: delivery ? "EUR" : salesTaxProfile.currency,
+        taxes_and_charges: delivery ? "Delivery - DS" : salesTaxProfile.taxes_and_charges,
+      });
+      const api = clients.get(delivery ? SALES_TAX_CASHIER : who)!;
+      const profile = (await api.fetchPosProfile())!;
+      const setup = await readTaxSetup(api, profile, undefined);
+      expect(setup.problem).toBeUndefined();
+      const totals = computeCartTotals(cart, setup, (value, places) => roundTo(value, places, method));
 
-    expect({
-      net: totals.netTotal,
-      taxes: totals.taxes.map((t) => [t.description, t.amount]),
-      grand: totals.grandTotal,
-      adjustment: totals.roundingAdjustment,
-      payable: totals.payable,
-    }).toEqual({
-      net: doc.net_total,
-      taxes: (doc.taxes as JsonObject[]).map((t) => [t.description, t.tax_amount]),
-      grand: doc.grand_total,
-      adjustment: doc.rounding_adjustment,
-      payable: doc.rounded_total,
+      const sale = new SaleTransaction({
+        id: "sale-1",
+        customer: "Walk-In Customer",
+        items: cart,
+        total: totals.payable,
+        paidAmount: totals.payable,
+        paymentMethod: "Cash",
+      });
+      const payload = sale.toFrappePayload(profile);
+      for (const item of payload.items as JsonObject[]) if (item.rate === 0) item.price_list_rate = 0;
+      const answer = await api.createSalesInvoice({ ...payload, pos_profile: profile.name, docstatus: 1 });
+      const doc = answer?.data as JsonObject;
+      expect(doc, JSON.stringify(answer)).toBeDefined();
+
+      expect({
+        net: totals.netTotal,
+        taxes: totals.taxes.map((t) => [t.description, t.amount]),
+        grand: totals.grandTotal,
+        adjustment: totals.roundingAdjustment,
+        payable: totals.payable,
+      }).toEqual({
+        net: doc.net_total,
+        taxes: (doc.taxes as JsonObject[]).map((t) => [t.description, t.tax_amount]),
+        grand: doc.grand_total,
+        adjustment: doc.rounding_adjustment,
+        payable: doc.rounded_total,
+      });
+      expect(totals.linesTotal).toBe(doc.total);
+      expect([doc.status, doc.outstanding_amount]).toEqual(["Paid", 0]);
     });
-    expect(totals.linesTotal).toBe(doc.total);
-    expect([doc.status, doc.outstanding_amount]).toEqual(["Paid", 0]);
-  });
-});
+  },
+);

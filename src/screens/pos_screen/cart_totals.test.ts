@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { TaxSetup } from "../../models/tax_setup";
 import { CartItem } from "../../models/transaction";
-import { computeCartTotals, halfEven, saleTaxesOf } from "./cart_totals";
+import { computeCartTotals, saleTaxesOf } from "./cart_totals";
 
 const cart = [
   new CartItem({ itemCode: "A", itemName: "A", qty: 3, rate: 1.99, uom: "Nos" }),
@@ -57,15 +57,5 @@ describe("computeCartTotals", () => {
       "The tax template T cannot be worked out by the till: Row 1: it refers to a row that does not come before it",
     );
     expect(computeCartTotals(cart, setup({ problem: "No rights" })).problem).toBe("No rights");
-  });
-
-  it.each([
-    [0.125, 2, 0.12],
-    [0.135, 2, 0.14],
-    [-0.125, 2, -0.12],
-    [2.5, 0, 2],
-    [1.005, 2, 1],
-  ])("halfEven(%d, %d) = %d", (value, places, expected) => {
-    expect(halfEven(value, places)).toBe(expected);
   });
 });

@@ -4,16 +4,12 @@
 import type { SaleTaxes, SaleTaxLine, TaxSetup } from "../../models/tax_setup";
 import type { CartItem } from "../../models/transaction";
 import { computeInvoiceTotals, templateProblem, type Round } from "../../utils/invoice_totals";
+import { DEFAULT_ROUNDING_METHOD, roundTo, type RoundingMethod } from "../../utils/money_rounding";
 
-/** Half to even at the given places, the rounding of new sites, after clearing the float noise of the scaling. */
-export const halfEven: Round = (value, precision) => {
-  const multiplier = 10 ** precision;
-  const scaled = Number((value * multiplier).toFixed(9));
-  const floor = Math.floor(scaled);
-  const tie = Math.abs(scaled - floor - 0.5) < 1e-9;
-  const whole = tie ? (floor % 2 === 0 ? floor : floor + 1) : Math.round(scaled);
-  return whole / multiplier + 0; // + 0 turns -0 into 0
-};
+/** The server's flt(value, places) under the site's rounding method. */
+export function siteRound(method: RoundingMethod = DEFAULT_ROUNDING_METHOD): Round {
+  return (value, places) => roundTo(value, places, method);
+}
 
 /** Assumed when the currency's smallest coin could not be read: a cent. */
 const DEFAULT_FRACTION = 0.01;
@@ -39,7 +35,7 @@ export interface CartTotals {
 export function computeCartTotals(
   cart: readonly CartItem[],
   setup: TaxSetup | undefined,
-  round: Round = halfEven,
+  round: Round = siteRound(),
 ): CartTotals {
   let problem = setup?.problem;
   let rows = setup?.rows ?? [];

@@ -413,6 +413,20 @@ describe("cart and stock badges", () => {
     expect(state.getSnapshot().cart[0].qty).toBe(taps);
   });
 
+  it("totals the cart as the server books it: each line's rate and amount rounded as the site rounds", async () => {
+    const state = await withItems([
+      item("T1", { rate: 41193.645 }),
+      item("T2", { rate: 41193.645 }),
+      item("T3", { rate: 41193.635 }),
+    ]);
+    for (const code of ["T1", "T2", "T3"]) tap(state, code);
+    expect(state.total).toBe(123580.92); // the unrounded sum, 123580.925, is what the till once showed
+    state.api.roundingMethod = "Commercial Rounding";
+    expect(state.total).toBe(123580.94);
+    await state.completePayment("Cash", 123580.94);
+    expect((await state.db.getTransactions())[0]).toMatchObject({ total: 123580.94, paidAmount: 123580.94 });
+  });
+
   it("labels services and items of unknown stock", async () => {
     const state = await withItems([item("S", { isStockItem: false, stockQty: 4 }), item("U")]);
     expect(badgeOf(state, "S")).toMatchObject({ text: "Service", colour: "grey" });
@@ -527,6 +541,22 @@ describe("recording a sale", () => {
     expect(invoice).toMatchObject({ docstatus: 1, is_pos: 1 });
     expect(state.getSnapshot().pendingCount).toBe(0);
     expect(state.getSnapshot().userFirstName).toBe("Demo");
+  });
+
+  it("tells a user who may not read Item Prices, once, that prices were not updated, and keeps them", async () => {
+    await new DatabaseService().saveItems([item("BEV-001", { rate: 6.5 })]);
+    const clerk = new FrappeApiClient();
+    clerk.configure(emu.url);
+    expect(await clerk.login("clerk@example.com", PASSWORD)).toBe(true);
+    const state = await started({ api: clerk });
+    for (let run = 0; run < 2; run++) {
+      await state.sync.attemptSync();
+      await state.idle();
+    }
+    const words = "This user may not read Item Prices: prices were not updated";
+    expect(texts().filter((text) => text === words)).toHaveLength(1);
+    expect(shown.find((m) => m.text === words)?.kind).toBe("warning");
+    expect((await state.db.getItems()).find((i) => i.itemCode === "BEV-001")?.rate).toBe(6.5);
   });
 
   it("keeps the sale pending and starts no sync without a network", async () => {

@@ -14,12 +14,16 @@ import type { SyncManager } from "../../services/sync_manager";
 import { BluetoothPrinter } from "../../services/bluetooth_printer_io";
 import { ReceiptGenerator } from "../../services/receipt_generator";
 import { currencyCode, currencySymbol, formatMoney } from "../../utils/currency";
+import { invoiceTotal, moneyRounding } from "../../utils/money_rounding";
 import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
 import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState, checkoutModes } from "./checkout_sheet_state";
-import { WALK_IN_CUSTOMER, cartItemCount, cartTotal } from "./selling_layout";
+import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
 import { CatalogueIndex, sameItems } from "./catalogue_search";
+import { ShiftState } from "./shift_state";
+import { TopBarState } from "./top_bar_state";
+import type { Navigator } from "../../navigation";
 
 /** Highest stock quantity a local decrement may leave. */
 const MAX_STOCK_QTY = 2147483648;
@@ -66,6 +70,8 @@ export interface PosSnapshot {
 export interface PosScreenOptions {
   /** Where short messages go; the app's message bar unless a test gives its own. */
   messages?: MessageService;
+  /** Where sign-out goes; the app's navigation stack unless a test gives its own. */
+  navigator?: Navigator;
 }
 
 function errorText(error: unknown): string {
@@ -103,6 +109,11 @@ export class PosScreenState {
   /** The full catalogue as last read from the store, for answering keystrokes before the store does. */
   private catalogue: CatalogueIndex | null = null;
   private recovering = false;
+  private shownCatalogueProblems = "";
+  /** Opening and closing the POS session, with their dialogs. */
+  readonly shift: ShiftState;
+  /** The top bar's controls and the History tab's actions, with the sign-out and reversal dialogs. */
+  readonly controls: TopBarState;
 
   constructor(
     readonly db: DatabaseService,
@@ -140,6 +151,44 @@ export class PosScreenState {
       cartSheetOpen: false,
       success: null,
     };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts read the flag as it changes
+    const self = this;
+    this.shift = new ShiftState({
+      api,
+      db,
+      posProfile,
+      messages: this.messages,
+      currencyCode: this.currencyCode,
+      get isMounted() {
+        return self.mounted;
+      },
+      session: () => this.snapshot,
+      setSession: (patch) => this.set(patch),
+      persistPosSession: () => this.persistPosSession(),
+    });
+    this.controls = new TopBarState(
+      {
+        api,
+        db,
+        sync,
+        config,
+        messages: this.messages,
+        get isMounted() {
+          return self.mounted;
+        },
+        state: () => this.snapshot,
+        setWarehouse: (name) => this.set({ selectedWarehouse: name }),
+        setSyncing: (syncing) => this.set({ syncing }),
+        refreshStockQuietly: () => this.refreshStockQuietly(),
+        loadItems: () => this.loadItems(),
+        loadOverrides: () => this.loadOverrides(),
+        loadTransactions: () => this.loadTransactions(),
+        loadPendingCount: () => this.loadPendingCount(),
+        start: (work) => this.start(work),
+        idle: () => this.idle(),
+      },
+      options.navigator,
+    );
   }
 
   // ---- store for React -------------------------------------------------------------------------------
@@ -163,6 +212,8 @@ export class PosScreenState {
     this.connectivityUnsubscribe = null;
     this.syncUnsubscribe?.();
     this.syncUnsubscribe = null;
+    this.shift.dispose();
+    this.controls.dispose();
     this.listeners.clear();
   }
 
@@ -199,8 +250,9 @@ export class PosScreenState {
     return formatMoney(this.currencyCode, amount);
   }
 
+  /** The cart's total as the server will book it: each line rounded as the site rounds, then summed. */
   get total(): number {
-    return cartTotal(this.snapshot.cart);
+    return invoiceTotal(this.snapshot.cart, moneyRounding(this.api.roundingMethod));
   }
 
   get cartItemCount(): number {
@@ -255,8 +307,10 @@ export class PosScreenState {
       } else {
         this.start(this.loadPendingCount());
         this.set({ syncing: false });
+        this.showCatalogueProblems();
       }
     });
+    this.showCatalogueProblems();
 
     try {
       const firstName = await this.api.fetchUserFirstName();
@@ -280,6 +334,17 @@ export class PosScreenState {
     }
     if (!this.mounted) return;
     if (this.snapshot.loading) this.set({ loading: false });
+  }
+
+  /**
+   * Tells the cashier what the last catalogue pull could not bring up to date (prices the user may not read,
+   * say), once per change rather than after every automatic run.
+   */
+  private showCatalogueProblems(): void {
+    const text = this.sync.catalogueProblems.join(". ");
+    if (text === this.shownCatalogueProblems) return;
+    this.shownCatalogueProblems = text;
+    if (text !== "") this.messages.warning(text, 8000);
   }
 
   /** The session kept by the preferences; any failure ends the reading where it happened. */
@@ -681,7 +746,7 @@ export class PosScreenState {
       id: platform("uuid").v4(),
       customer: s.selectedCustomer !== "" ? s.selectedCustomer : WALK_IN_CUSTOMER,
       items: sold.map((line) => CartItem.fromMap(line.toMap())),
-      total: cartTotal(sold),
+      total: invoiceTotal(sold, moneyRounding(this.api.roundingMethod)),
       paidAmount: paid,
       paymentMethod: mode,
       cashierName: s.userFirstName ?? "N/A",
@@ -774,6 +839,37 @@ export class PosScreenState {
   /** "NEW SALE" or any other way of closing the success sheet. */
   closeSuccessSheet(): void {
     this.set({ success: null });
+  }
+
+  // ---- shift, top bar and History tab (their logic lives in ShiftState and TopBarState) ----------------
+
+  openPosSession = (): Promise<void> => this.shift.openPosSession();
+
+  closePosSession = (): Promise<void> => this.shift.closePosSession();
+
+  selectWarehouse(name: string): Promise<void> {
+    return this.controls.selectWarehouse(name);
+  }
+
+  manualSync(): Promise<void> {
+    return this.controls.manualSync();
+  }
+
+  retryFailed(): Promise<void> {
+    return this.controls.retryFailed();
+  }
+
+  openSettings(open: () => Promise<unknown>): Promise<void> {
+    return this.controls.openSettings(open);
+  }
+
+  /** Not run as tracked work: it waits for the screen's work to end before it signs out. */
+  logout(): Promise<void> {
+    return this.controls.logout();
+  }
+
+  reverseSale(sale: SaleTransaction): Promise<void> {
+    return this.controls.reverseSale(sale);
   }
 
   private pause(ms: number): Promise<void> {
