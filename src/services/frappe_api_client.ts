@@ -24,9 +24,7 @@ export interface PriceCacheEntry {
 }
 
 /** A tax template's rows as the server sent them, or why they could not be read. */
-export type TaxTemplateResult =
-  | { ok: true; rows: JsonObject[] }
-  | { ok: false; forbidden: boolean; message: string };
+export type TaxTemplateResult = { ok: true; rows: JsonObject[] } | { ok: false; forbidden: boolean; message: string };
 
 /**
  * A catalogue read that failed says why, in words for the cashier, on its (empty) result: a failure is never
