@@ -1,10 +1,10 @@
 // A cashier's whole shift in Chromium against the emulator: on a phone (touch, 412×915) the demo cashier
 // opens with a float, sells for cash and by card, reverses the card sale from the History tab and closes
-// short; on a tablet (1280×800) a clerk without the right to POS entries runs a shift kept on the device.
+// short; on a tablet (1280×800) a cashier without the right to POS entries runs a shift kept on the device.
 // After each flow the emulator's documents are checked against the figures the device showed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { CLERK, startEmulator, type Emulator } from "../frappe-emulator";
+import { COUNTER, startEmulator, type Emulator } from "../frappe-emulator";
 import { screenshot, startAppServer, startBrowser } from "../test-support/browser";
 import type { StaticServer } from "../test-support/static_server";
 import { SignInPage } from "./models/sign_in_page";
@@ -226,7 +226,7 @@ describe("the demo cashier's shift on a phone", () => {
   });
 });
 
-describe("a clerk without POS entry rights, on a tablet", () => {
+describe("a cashier without POS entry rights, on a tablet", () => {
   let d: Device;
   beforeAll(async () => {
     d = await device({ phone: false });
@@ -234,23 +234,23 @@ describe("a clerk without POS entry rights, on a tablet", () => {
   afterAll(() => d?.session.close());
 
   it("keeps the session on the device, sells, and closes over with a count", async () => {
-    await signIn(d, CLERK);
+    await signIn(d, COUNTER);
     await d.top.tab("History");
     await d.page.getByText("No transactions yet").waitFor();
     await d.top.tab("POS");
     await d.top.openSession("20");
     await d.selling.message("POS opened locally — will sync when possible");
-    expect(submitted("POS Opening Entry", CLERK)).toEqual([]);
+    expect(submitted("POS Opening Entry", COUNTER)).toEqual([]);
 
     const [item] = await sellable(d.page);
     const sale = await sell(d, item, "Cash");
     let expected = 2000 + sale.total;
-    // Sites differ in whether such a clerk may post Sales Invoices; where the demo site lets the clerk,
-    // the sale reaches the server and is reversed like the cashier's.
-    const roles = (emu.doc("User", CLERK)?.["roles"] as Doc[]).map((row) => row["role"]);
+    // Sites differ in whether such a cashier may post Sales Invoices; where the demo site allows it,
+    // the sale reaches the server and is reversed like the full cashier's.
+    const roles = (emu.doc("User", COUNTER)?.["roles"] as Doc[]).map((row) => row["role"]);
     if (roles.includes("Accounts User")) {
-      await expect.poll(() => submitted("Sales Invoice", CLERK).length, { timeout: 30000 }).toBe(1);
-      const invoice = String(submitted("Sales Invoice", CLERK)[0]["name"]);
+      await expect.poll(() => submitted("Sales Invoice", COUNTER).length, { timeout: 30000 }).toBe(1);
+      const invoice = String(submitted("Sales Invoice", COUNTER)[0]["name"]);
       await d.top.tab("History");
       await d.history.tile(invoice).getByTestId("reverse-button").waitFor({ timeout: 30000 });
       await d.history.reverse(invoice, (target) => d.top.press(target));
@@ -279,7 +279,7 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await d.selling.settled();
     await screenshot(d.page, "shift-09-tablet-closed-locally");
     await summary.done();
-    expect(emu.docs("POS Closing Entry").filter((doc) => doc["owner"] === CLERK)).toEqual([]);
+    expect(emu.docs("POS Closing Entry").filter((doc) => doc["owner"] === COUNTER)).toEqual([]);
   });
 
   it("switches the warehouse from the chip's menu, and says when a sync cannot run offline", async () => {
@@ -315,7 +315,7 @@ describe("a clerk without POS entry rights, on a tablet", () => {
     await new SignInPage(d.page).shown();
 
     // Signed in again, the device still holds the sale made before.
-    await signIn(d, CLERK);
+    await signIn(d, COUNTER);
     await d.top.tab("History");
     await d.history.tiles().first().waitFor();
     expect(await d.history.stat("total")).toBe(stored);

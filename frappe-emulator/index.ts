@@ -28,9 +28,11 @@ export {
   PRICE_LIST,
   CASHIER,
   CLERK,
+  COUNTER,
   WALK_IN,
   CASHIER_ROLES,
   CLERK_ROLES,
+  COUNTER_ROLES,
 } from "./seed";
 
 /** Thrown by `createDoc` when the server would refuse the document. */

@@ -13,6 +13,7 @@ export const PRICE_LIST = "Standard Selling";
 export const BUYING_LIST = "Standard Buying";
 export const CASHIER = "cashier@example.com";
 export const CLERK = "clerk@example.com";
+export const COUNTER = "counter@example.com";
 export const WALK_IN = "Walk-In Customer";
 
 /**
@@ -31,6 +32,8 @@ export const CASHIER_ROLES = [
 ];
 /** A user with only the everyday accounting and selling roles: no Item Price, no POS entries. */
 export const CLERK_ROLES = ["Accounts User", "Sales User"];
+/** A till user who sells with prices and stock but may not post POS entries: shifts stay on the device. */
+export const COUNTER_ROLES = ["Accounts User", "Sales User", "Sales Master Manager", "Stock User"];
 
 export interface SeedOptions {
   password: string;
@@ -505,6 +508,7 @@ export function seedSite(site: Site, options: SeedOptions): void {
   const users: Array<[string, string, string, string[], number]> = [
     [CASHIER, "Demo", "Cashier", CASHIER_ROLES, 1],
     [CLERK, "Casey", "Clerk", CLERK_ROLES, 1],
+    [COUNTER, "Sam", "Counter", COUNTER_ROLES, 1],
     ["former@example.com", "Former", "Employee", ["Sales User"], 0],
   ];
   add("User", {
@@ -605,6 +609,7 @@ export function seedSite(site: Site, options: SeedOptions): void {
     applicable_for_users: [
       { user: CASHIER, default: 1 },
       { user: CLERK, default: 0 },
+      { user: COUNTER, default: 0 },
     ],
   });
 

@@ -12,6 +12,8 @@ import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import { PosScreen } from "./screens/pos_screen/PosScreen";
 import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
 import type { DatabaseService } from "./services/database_service";
+import { retireSync, trackSync } from "./services/site_switch";
+import { namedSettingsRoute, settingsRoute } from "./screens/settings_screen/settings_routes";
 import { theme } from "./theme";
 
 export const APP_TITLE = "Tillwise";
@@ -78,13 +80,16 @@ export function setupRoute(db: DatabaseService, navigator: Navigator = appNaviga
 export function posRoute(session: PosSession): Route {
   const { db, api, sync, config, posProfile, offline } = session;
   const state = new PosScreenState(db, api, sync, config, posProfile, offline);
+  // The store waits for this sync manager's run before it changes site.
+  trackSync(sync);
   return {
     name: "pos",
-    element: <PosScreen state={state} />,
+    element: <PosScreen state={state} onOpenSettings={() => appNavigator.push(settingsRoute(state))} />,
     onRemoved: () => {
       state.dispose();
-      // Signed out or site switched: no automatic synchronisation may outlive the screen.
-      sync.dispose();
+      // Signed out or site switched: no automatic synchronisation may outlive the screen, and the next
+      // sign-in's site switch waits for the run still in flight.
+      void retireSync(sync);
     },
   };
 }
@@ -104,7 +109,7 @@ function NotBuiltYet({ name }: { name: string }) {
 /** The declared table of named routes; nothing in the app navigates by them. */
 export const namedRoutes: Record<NamedRoute, (db: DatabaseService) => Route> = {
   "/transactions": () => ({ name: "/transactions", element: <NotBuiltYet name="TransactionsScreen" /> }),
-  "/settings": () => ({ name: "/settings", element: <NotBuiltYet name="SettingsScreen" /> }),
+  "/settings": (db) => namedSettingsRoute(db),
   "/reports": () => ({ name: "/reports", element: <NotBuiltYet name="ReportsScreen" /> }),
 };
 

@@ -5,6 +5,7 @@ import { AppConfig, PrefKeys } from "./models/app_config";
 import { DatabaseService } from "./services/database_service";
 import { FrappeApiClient, type JsonObject } from "./services/frappe_api_client";
 import { SyncManager } from "./services/sync_manager";
+import { restoreStoredSettings } from "./services/stored_config";
 import { log, use as platform } from "./platform/registry";
 
 /** What the selling screen is built with. */
@@ -104,6 +105,8 @@ export class TillwiseAppState {
       log(`[INIT] Online login failed: ${String(error)}`);
     }
     const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
+    // The receipt and printer settings saved on this site last across restarts, online and offline.
+    await restoreStoredSettings(this.db, config);
 
     if (online) {
       const profile = await api.fetchPosProfile();

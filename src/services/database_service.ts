@@ -11,6 +11,7 @@ import { SaleTransaction } from "../models/transaction";
 import { log, use as platform } from "../platform/registry";
 import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlite";
 import { toIsoLocal } from "../utils/datetime";
+import { settleSyncBeforeSiteSwitch } from "./site_switch";
 
 export const DATABASE_VERSION = 8;
 
@@ -204,6 +205,10 @@ export class DatabaseService {
   /** Makes a site current; closes the open database when the site changes and carries a legacy file over. */
   async setSite(key: string): Promise<void> {
     const site = key.trim();
+    if (state.siteChosen && site === state.currentSite) return;
+    // A synchronisation still running for the old site would read the new site's sales and push them to
+    // the old site's server: it ends (or is waited for) before the store changes files.
+    if (state.siteChosen) await settleSyncBeforeSiteSwitch();
     if (state.siteChosen && site === state.currentSite) return;
     state.currentSite = site;
     state.siteChosen = true;
@@ -561,6 +566,20 @@ export class DatabaseService {
       params: [key, configText(value)],
     }));
     await db.batch(statements);
+  }
+
+  /** The rows of the `config` table as written by `saveConfig`: key to text value. */
+  async getConfigValues(): Promise<Map<string, string>> {
+    const db = await this.db;
+    const rows = await db.all("SELECT key, value FROM config");
+    return new Map(rows.map((row) => [String(row.key), row.value === null ? "" : String(row.value)]));
+  }
+
+  /** Sales not on the server yet: waiting to be sent, or sent and refused. */
+  async getUnsyncedCount(): Promise<number> {
+    const db = await this.db;
+    const rows = await db.all("SELECT COUNT(*) as cnt FROM transactions WHERE status IN (?, ?)", ["pending", "failed"]);
+    return Number(rows[0]?.cnt ?? 0);
   }
 }
 

@@ -7,6 +7,7 @@ import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_clie
 import { SyncManager } from "../../services/sync_manager";
 import { log, use as platform } from "../../platform/registry";
 import { adoptProfileWarehouse, type PosSession } from "../../app_state";
+import { restoreStoredSettings } from "../../services/stored_config";
 
 export type SetupField = "serverUrl" | "email" | "password" | "companyName" | "shopAddress";
 
@@ -118,6 +119,8 @@ export class SetupScreenState {
 
       const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
       const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
+      // This site's saved receipt and printer settings come back, rather than being overwritten by defaults.
+      await restoreStoredSettings(this.db, config);
       await this.db.saveConfig(config);
       if (!this.mounted) return;
 
