@@ -8,6 +8,7 @@ import type { Item } from "../models/item";
 import { PrefKeys } from "../models/app_config";
 import { postingDate, postingTime } from "../models/transaction";
 import type { SaleStatus, SaleTransaction } from "../models/transaction";
+import { guardDraftTotal } from "./invoice_total_check";
 import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
 import type { FrappeApiClient, JsonObject } from "./frappe_api_client";
@@ -507,6 +508,9 @@ export class SyncManager {
         if (previous.docstatus === 1) {
           await this.db.updateTransactionStatus(sale.id, "synced", { invoiceName: previous.name });
         } else if (previous.docstatus === 0) {
+          const draft = await this.api.fetchDoc(SALES_INVOICE, previous.name);
+          const doc = draft?.["data"];
+          if (isObject(doc) && (await this.refusedForTotal(sale, previous.name, doc, profile))) return;
           await this.submit(sale, previous.name);
         } else {
           // Someone cancelled it on the server; sending the sale again would go against that.
@@ -520,6 +524,7 @@ export class SyncManager {
       const data = answer?.["data"];
       const name = isObject(data) ? data["name"] : undefined;
       if (name !== undefined && name !== null) {
+        if (await this.refusedForTotal(sale, String(name), data as JsonObject, profile)) return;
         await this.submit(sale, String(name));
         return;
       }
@@ -540,6 +545,27 @@ export class SyncManager {
         log(`[SYNC] Transaction sync error: ${errorText(storeError)}`);
       }
     }
+  }
+
+  /**
+   * A draft whose total differs from what the till took is not submitted: it is deleted and the sale fails
+   * with the reason, so no invoice books another amount than the customer paid. Yields whether it was refused.
+   */
+  private async refusedForTotal(
+    sale: SaleTransaction,
+    name: string,
+    draft: JsonObject,
+    profile: JsonObject | null,
+  ): Promise<boolean> {
+    const profileName = profile?.["name"];
+    const setup =
+      profileName === undefined || profileName === null ? undefined : await this.db.getTaxSetup(String(profileName));
+    const refused = await guardDraftTotal(this.api, sale, name, draft, setup?.smallestFraction);
+    if (refused === null) return false;
+    log(`[SYNC] Invoice ${name} not submitted: ${refused.message}`);
+    // A draft that could not be deleted stays named on the sale, so a retry checks it again.
+    await this.fail(sale, refused.message, refused.draftLeft ? name : undefined);
+    return true;
   }
 
   /** Submits a created invoice; the sale is synced only once the server holds it submitted. */
