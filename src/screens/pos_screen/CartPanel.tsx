@@ -10,7 +10,9 @@ import Typography from "@mui/material/Typography";
 import type { CartItem } from "../../models/transaction";
 import type { PosScreenState } from "./pos_screen_state";
 import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
-import { CART_PANEL_WIDTH, cartItemCount, cartTotal } from "./selling_layout";
+import { CART_PANEL_WIDTH, cartItemCount } from "./selling_layout";
+import { saleTaxesOf } from "./cart_totals";
+import { TaxRows } from "./TaxRows";
 
 export const GREEN = "#2E7D32";
 export const RED = "#E53935";
@@ -117,6 +119,7 @@ function CheckoutButton({
 
 export function CartSidePanel({ state, cart, customer }: LinesProps & { customer: string }) {
   const count = cartItemCount(cart);
+  const totals = state.cartTotals;
   return (
     <Box
       data-testid="cart-panel"
@@ -169,6 +172,14 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
       <Box
         sx={{ p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}
       >
+        {cart.length > 0 && (
+          <TaxRows
+            taxes={saleTaxesOf(totals)}
+            problem={totals.problem}
+            format={(amount) => state.money(amount)}
+            testId="cart-taxes"
+          />
+        )}
         <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography data-testid="cart-count" sx={{ fontSize: 13, color: "text.secondary" }}>
@@ -179,7 +190,7 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
             </Typography>
           </Box>
           <Typography data-testid="cart-total" sx={{ fontSize: 22, fontWeight: 800, flex: "0 0 auto" }}>
-            {state.money(cartTotal(cart))}
+            {state.money(state.total)}
           </Typography>
         </Box>
         <Button
@@ -306,7 +317,7 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
             {count} items
           </Typography>
           <Typography data-testid="cart-total" noWrap sx={{ fontSize: 20, fontWeight: 800 }}>
-            {state.money(cartTotal(cart))}
+            {state.money(state.total)}
           </Typography>
         </Box>
         {cart.length > 0 && (
@@ -344,6 +355,7 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
   const [fraction, setFraction] = useState(SHEET_START);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const count = cartItemCount(cart);
+  const totals = state.cartTotals;
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };
@@ -414,6 +426,14 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <CartLines state={state} cart={cart} />
       </Box>
+      <Box sx={{ px: 2, pt: 1, flex: "0 0 auto" }}>
+        <TaxRows
+          taxes={saleTaxesOf(totals)}
+          problem={totals.problem}
+          format={(amount) => amount.toFixed(2)}
+          testId="sheet-taxes"
+        />
+      </Box>
       <Box
         sx={{
           display: "flex",
@@ -427,7 +447,7 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 12, color: "text.secondary" }}>Total</Typography>
           <Typography data-testid="sheet-total" sx={{ fontSize: 22, fontWeight: 800 }}>
-            {cartTotal(cart).toFixed(2)}
+            {totals.payable.toFixed(2)}
           </Typography>
         </Box>
         <CheckoutButton state={state} disabled={cart.length === 0} />
