@@ -36,6 +36,8 @@ interface StoreState {
    * wait for it: opening the new site's file first would create it empty and so stop the carry-over.
    */
   switching: Promise<void> | undefined;
+  /** The tail of each queue of exclusive work, per database file and lane (see `exclusive`). */
+  lanes: Map<string, Promise<unknown>>;
 }
 
 const state: StoreState = {
@@ -45,6 +47,7 @@ const state: StoreState = {
   siteChosen: false,
   generation: 0,
   switching: undefined,
+  lanes: new Map(),
 };
 
 const ITEM_COLUMNS = [
@@ -152,6 +155,32 @@ function sqlValue(value: unknown, column: string): SqlValue {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The sales of store rows. One damaged row (a NULL or binary id, say) must not make every sale unreadable, and
+ * with it the push and the history: it is skipped and named in the log, and stays in the file untouched.
+ */
+function readSales(rows: readonly Record<string, unknown>[]): SaleTransaction[] {
+  const sales: SaleTransaction[] = [];
+  for (const row of rows) {
+    try {
+      if (typeof row.id !== "string") throw new TypeError(`its id is ${describeValue(row.id)}`);
+      sales.push(SaleTransaction.fromMap(row));
+    } catch (error) {
+      log(`[DB] Skipped an unreadable sale (row ${String(row.rowNumber)}): ${errorText(error)}`);
+    }
+  }
+  return sales;
+}
+
+function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return "missing";
+  if (value instanceof Uint8Array) {
+    const hex = Array.from(value.slice(0, 16), (byte) => byte.toString(16).padStart(2, "0")).join("");
+    return `binary (${value.length} bytes: ${hex}${value.length > 16 ? "…" : ""})`;
+  }
+  return `a ${typeof value}`;
 }
 
 export class DatabaseService {
@@ -419,6 +448,26 @@ export class DatabaseService {
     return rows.map((row) => Customer.fromMap(row));
   }
 
+  /**
+   * Runs `work` once every earlier work of the same lane on this store's file has ended, and yields its result.
+   * The queue lives with the process-wide store state, so it holds across every object that reaches the file
+   * (two sync managers on one site push one after the other, never the same sale at once).
+   */
+  exclusive<T>(lane: string, work: () => Promise<T>): Promise<T> {
+    const key = `${this.dbFileName}\u0000${lane}`;
+    const run = (state.lanes.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    state.lanes.set(key, tail);
+    // The map keeps no finished queue behind.
+    void tail.then(() => {
+      if (state.lanes.get(key) === tail) state.lanes.delete(key);
+    });
+    return run;
+  }
+
   // Sales
 
   async saveTransaction(tx: SaleTransaction): Promise<void> {
@@ -431,15 +480,17 @@ export class DatabaseService {
     const db = await this.db;
     const rows =
       options.status === undefined
-        ? await db.all("SELECT * FROM transactions ORDER BY createdAt DESC")
-        : await db.all("SELECT * FROM transactions WHERE status = ? ORDER BY createdAt DESC", [options.status]);
-    return rows.map((row) => SaleTransaction.fromMap(row));
+        ? await db.all("SELECT rowid AS rowNumber, * FROM transactions ORDER BY createdAt DESC")
+        : await db.all("SELECT rowid AS rowNumber, * FROM transactions WHERE status = ? ORDER BY createdAt DESC", [
+            options.status,
+          ]);
+    return readSales(rows);
   }
 
   async getTransaction(id: string): Promise<SaleTransaction | undefined> {
     const db = await this.db;
-    const rows = await db.all("SELECT * FROM transactions WHERE id = ?", [id]);
-    return rows.length === 0 ? undefined : SaleTransaction.fromMap(rows[0]);
+    const rows = await db.all("SELECT rowid AS rowNumber, * FROM transactions WHERE id = ?", [id]);
+    return readSales(rows)[0];
   }
 
   /** Sets the status, and what is given with it; columns not named keep their values (an old error stays). */

@@ -76,7 +76,7 @@ describe("sign-in", () => {
     } finally {
       await emu.restart();
     }
-    expect(client.lastError).toMatch(/^Connection error: .+/);
+    expect(client.lastError).toBe(`Cannot reach ${emu.url}. Check the address and the network.`);
   });
 });
 
@@ -422,5 +422,74 @@ describe("permission check", () => {
     }
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[API\] has_permission ERROR: .+/);
+  });
+});
+
+describe("a session the server has forgotten", () => {
+  const logins = () => emu.requests({ method: "POST", path: "/api/method/login" });
+  const source = (password: string) => async () => ({ user: emu.user, password });
+
+  afterAll(async () => {
+    // The sessions of the other suites were forgotten too.
+    api = await signIn(emu.user);
+  });
+
+  it("is renewed once for requests in flight together, which are then repeated", async () => {
+    const client = await signIn(emu.user);
+    client.useCredentials(source(emu.password));
+    emu.faults.expireSessions();
+    emu.clearRequests();
+    const [profile, customers, modes] = await Promise.all([
+      client.fetchPosProfile(),
+      client.fetchCustomers(0),
+      client.fetchPaymentMethods(),
+    ]);
+    expect(profile?.name).toBeDefined();
+    expect(customers.length).toBeGreaterThan(0);
+    expect(modes).toContain("Cash");
+    expect(logins()).toHaveLength(1);
+    expect(client.signedOutByServer).toBe(false);
+    for (const line of lines) expect(line).not.toContain(emu.password);
+  });
+
+  it("takes the password from the protected credential storage when the caller gives no source", async () => {
+    const client = await signIn(emu.user);
+    const { MemoryCredentialStore } = await import("../platform/node/credentials");
+    const credentials = new MemoryCredentialStore();
+    await credentials.write("password", emu.password);
+    registerPlatform({ credentials });
+    emu.faults.expireSessions();
+    const outcome = await client.request("GET", "/api/resource/Customer");
+    expect(outcome.kind).toBe("ok");
+  });
+
+  it("says the cashier was signed out when signing in again is refused, and tries no more until a sign-in", async () => {
+    const client = await signIn(emu.user);
+    client.useCredentials(source("changed on the server"));
+    emu.faults.expireSessions();
+    emu.clearRequests();
+    const first = await client.request("GET", "/api/resource/Customer");
+    const second = await client.request("POST", "/api/resource/Sales Invoice", { body: {} });
+    for (const outcome of [first, second]) {
+      expect(outcome).toMatchObject({
+        kind: "refused",
+        sessionLost: true,
+        message: "Signed out by the server: sign in again",
+      });
+    }
+    expect(logins()).toHaveLength(1);
+    expect(client.signedOutByServer).toBe(true);
+    expect(await client.login(emu.user, emu.password)).toBe(true);
+    expect(client.signedOutByServer).toBe(false);
+  });
+
+  it("is not confused with a refusal of the user's rights", async () => {
+    const clerk = await signIn("clerk@example.com");
+    clerk.useCredentials(source(emu.password));
+    emu.clearRequests();
+    const outcome = await clerk.request("GET", "/api/resource/Item Price");
+    expect(outcome).toMatchObject({ kind: "refused", status: 403, sessionLost: false });
+    expect(outcome.kind === "refused" && outcome.message).not.toMatch(/[<{]/);
+    expect(logins()).toEqual([]);
   });
 });

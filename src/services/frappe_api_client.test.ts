@@ -214,9 +214,11 @@ describe("login", () => {
     if (kind === "dead") api.configure(deadUrl);
     api.lastError = "old";
     expect(await api.login("cashier@example.com", PASSWORD)).toBe(false);
-    expect(api.lastError).toMatch(/^Connection error: .+/);
-    if (kind === "hang") expect(api.lastError).toBe("Connection error: No answer from the server within 300 ms");
-    expect(lines).toEqual([`[API] Login error: ${api.lastError?.slice("Connection error: ".length)}`]);
+    // The cashier reads the address; the log keeps the platform's own reason.
+    expect(api.lastError).toBe(`Cannot reach ${api.baseUrl}. Check the address and the network.`);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[API\] Login error: .+/);
+    if (kind === "hang") expect(lines[0]).toBe("[API] Login error: No answer from the server within 300 ms");
   });
 });
 
@@ -362,7 +364,11 @@ describe("post and put", () => {
       { status: 502, body: htmlPage(300) },
       { ok: false, message: "Server rejected the request (HTTP 502)" },
     ],
-    ["a short HTML page", { status: 502, body: htmlPage(299) }, { ok: false, message: `${htmlPage(299)} (HTTP 502)` }],
+    [
+      "a short HTML page",
+      { status: 502, body: htmlPage(299) },
+      { ok: false, message: "Server rejected the request (HTTP 502)" },
+    ],
     ["a redirect", { status: 302, headers: { Location: "/login" }, body: "" }, { ok: false, message: " (HTTP 302)" }],
   ])("putDetailed reports %s", async (_case, answer, expected) => {
     server.route("PUT /api/x", answer);
@@ -370,15 +376,15 @@ describe("post and put", () => {
     expect(lines).toEqual([]);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ["truncated JSON", { status: 200, body: '{"data":' }],
-    ["an empty 200", { status: 200, body: "" }],
-    ["silence", { hang: true }],
-  ])("putDetailed gives a connection error for %s", async (_case, answer) => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ["truncated JSON", { status: 200, body: '{"data":' }, "The server's answer could not be read"],
+    ["an empty 200", { status: 200, body: "" }, "The server's answer could not be read"],
+    ["silence", { hang: true }, "Cannot reach <address>. Check the address and the network."],
+  ])("putDetailed gives words for %s", async (_case, answer, expected) => {
     server.route("PUT /api/x", answer);
-    const result = await signedIn().putDetailed("/api/x", { docstatus: 1 });
-    expect(result.ok).toBe(false);
-    expect(!result.ok && result.message).toMatch(/^Connection error: .+/);
+    const api = signedIn();
+    const result = await api.putDetailed("/api/x", { docstatus: 1 });
+    expect(result).toEqual({ ok: false, message: expected.replace("<address>", api.baseUrl) });
     expect(lines).toEqual([]);
   });
 });
@@ -424,11 +430,106 @@ describe("server error texts", () => {
     ["an extracted message", JSON.stringify({ message: "Nope" }), "Nope"],
     ["a blank message kept", JSON.stringify({ message: "   " }), "   "],
     ["a body of 300 characters", htmlPage(300), "Server rejected the request"],
-    ["a body of 299 characters", htmlPage(299), htmlPage(299)],
+    ["a page shorter than 300 characters", htmlPage(299), "Server rejected the request"],
+    [
+      "a short JSON body without a message",
+      JSON.stringify({ exc_type: "PermissionError" }),
+      "Server rejected the request",
+    ],
+    [
+      "a permission refusal's own text",
+      JSON.stringify({ _error_message: "No permission for Bin" }),
+      "No permission for Bin",
+    ],
+    ["a short plain text", "Bad Gateway", "Bad Gateway"],
     ["a long JSON body without a message", JSON.stringify({ exc: "x".repeat(400) }), "Server rejected the request"],
     ["an empty body", "", ""],
   ])("serverErrorText: %s", (_case, body, expected) => {
     expect(api.serverErrorText(body)).toBe(expected);
+  });
+});
+
+describe("signing in again", () => {
+  it("takes a 403 that hands out the Guest session for a lost session, signs in once and repeats the request", async () => {
+    let asked = 0;
+    server.route("GET /api/resource/Customer", () =>
+      ++asked === 1
+        ? json({ exc_type: "PermissionError" }, 403, { "Set-Cookie": "sid=Guest; Path=/" })
+        : json({ data: [{ name: "Ann" }] }),
+    );
+    server.route(LOGIN, json({ message: "Logged In" }, 200, { "Set-Cookie": `sid=${OTHER_SID}; Path=/; HttpOnly` }));
+    const api = signedIn();
+    api.useCredentials(async () => ({ user: "cashier@example.com", password: PASSWORD }));
+    expect(await api.get("/api/resource/Customer")).toEqual({ data: [{ name: "Ann" }] });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET /api/resource/Customer",
+      "POST /api/method/login",
+      "GET /api/resource/Customer",
+    ]);
+    expect(server.requests[2].headers.cookie).toBe(`sid=${OTHER_SID}`);
+    expectNoSecretsLogged();
+  });
+
+  it("leaves a plain 403 alone: that is the user's rights", async () => {
+    server.route(
+      "GET /api/resource/Item Price",
+      json({ exc_type: "PermissionError", _error_message: "No permission for Item Price" }, 403),
+    );
+    const api = signedIn();
+    api.useCredentials(async () => ({ user: "cashier@example.com", password: PASSWORD }));
+    expect(await api.request("GET", "/api/resource/Item Price")).toMatchObject({
+      kind: "refused",
+      status: 403,
+      sessionLost: false,
+      message: "No permission for Item Price",
+    });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("the reason of a refusal, in words", () => {
+  const api = new FrappeApiClient();
+  const messages = (...texts: string[]) =>
+    JSON.stringify({ _server_messages: JSON.stringify(texts.map((message) => JSON.stringify({ message }))) });
+
+  it.each<[string, number, string, string]>([
+    [
+      "the server's first message",
+      417,
+      messages("Could not find Customer: Nobody Ltd", "Second"),
+      "Could not find Customer: Nobody Ltd",
+    ],
+    [
+      "a message with links and bold, without its markup",
+      417,
+      messages('2 units of <a href="/app/item/A">Item A</a> needed in <strong>Stores</strong>.'),
+      "2 units of Item A needed in Stores.",
+    ],
+    [
+      "a permission refusal's own text",
+      403,
+      JSON.stringify({ _error_message: "No permission for Sales Invoice" }),
+      "No permission for Sales Invoice",
+    ],
+    [
+      "a block of markup, spaced",
+      403,
+      messages("<details><summary>You are not permitted.</summary>Function x is not whitelisted.</details>"),
+      "You are not permitted. Function x is not whitelisted.",
+    ],
+    [
+      "a bare exception type",
+      403,
+      JSON.stringify({ exc_type: "PermissionError" }),
+      "The server refused: no permission (HTTP 403)",
+    ],
+    ["a gateway's page", 502, htmlPage(120), "The server had a problem (HTTP 502)"],
+    ["a long page", 500, htmlPage(5000), "The server had a problem (HTTP 500)"],
+    ["a short plain text", 503, "Service Unavailable", "Service Unavailable (HTTP 503)"],
+    ["nothing at all", 404, "", "Not found on the server (HTTP 404)"],
+    ["a JSON list", 417, "[1, 2]", "The server refused the request (HTTP 417)"],
+  ])("%s", (_case, status, body, expected) => {
+    expect(api.readableError(status, body)).toBe(expected);
   });
 });
 

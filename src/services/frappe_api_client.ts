@@ -3,6 +3,7 @@
 
 import { log, use as capability } from "../platform/registry";
 import type { HttpMethod, HttpResponse } from "../platform/http";
+import { PrefKeys } from "../models/app_config";
 import { Customer } from "../models/customer";
 import { Item, ItemUom } from "../models/item";
 import type { SaleTransaction } from "../models/transaction";
@@ -65,6 +66,35 @@ function withProblem<T extends object>(value: T, problem: string | undefined): T
 
 export type DetailedResult = { ok: true; body: JsonObject } | { ok: false; message: string };
 
+/**
+ * What came of one request, for callers that must tell "the server refused" from "no answer": a refusal is
+ * the server's decision, while after no answer the work may or may not have been done.
+ */
+export type RequestOutcome =
+  | { kind: "ok"; status: number; data: JsonObject }
+  | {
+      kind: "refused";
+      status: number;
+      /** The server's readable reason: never markup, JSON or a bare status. */
+      message: string;
+      /** The server no longer knows this session and signing in again did not help. */
+      sessionLost: boolean;
+      body: string;
+    }
+  | { kind: "no-answer"; message: string };
+
+/** The sign-in the client repeats when the server has forgotten its session. */
+export interface Credentials {
+  user: string;
+  password: string;
+}
+export type CredentialSource = () => Promise<Credentials | null>;
+
+/** Shown when the server ended the session and signing in again with the stored password failed. */
+export const SIGNED_OUT_BY_SERVER = "Signed out by the server: sign in again";
+/** Stored on a sale whose push got no answer at all. */
+export const NO_ANSWER = "The server did not answer";
+
 /** The error of the server client; `message` is the sentence shown to the cashier. */
 export class FrappeApiException extends Error {
   constructor(message: string) {
@@ -95,6 +125,36 @@ export function isJsonObject(value: unknown): value is JsonObject {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** A server text without its markup (the server puts links and bold into some messages). */
+function plainText(text: string): string {
+  return text
+    .replace(/<\/?(?:a|b|strong|em|i|u|span|code)\b[^>]*>/gi, "")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/&nbsp;/g, " ")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** Whether a body is a page or a document rather than words meant for a person. */
+function looksMachineMade(body: string): boolean {
+  const start = body.trimStart()[0];
+  return start === "<" || start === "{" || start === "[";
+}
+
+function parseJsonObject(body: string): JsonObject | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isJsonObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function toDouble(value: unknown): number {
@@ -146,12 +206,44 @@ export class FrappeApiClient {
   roundingMethod: RoundingMethod = DEFAULT_ROUNDING_METHOD;
   private roundingMethodAsked = false;
 
+  /**
+   * Set when the server forgot the session and signing in again was refused; cleared by the next successful
+   * sign-in. While it is set the client does not try again by itself (a wrong stored password would otherwise
+   * be sent with every request).
+   */
+  signedOutByServer = false;
+
   protected readonly requestTimeoutMs: number;
   protected readonly permissionTimeoutMs: number;
+  private credentialSource: CredentialSource | undefined;
+  /** The sign-in again in progress, shared by every request that met the expired session meanwhile. */
+  private reauthenticating: Promise<boolean> | undefined;
+  /** Counts successful sign-ins, so a request can tell that the session changed while it was under way. */
+  private sessionNumber = 0;
 
   constructor(options: FrappeApiClientOptions = {}) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.permissionTimeoutMs = options.permissionTimeoutMs ?? 15_000;
+  }
+
+  /**
+   * Where the client takes the user and password from when it must sign in again. Without one it uses the
+   * user of the last sign-in and the password in the platform's protected credential storage. The password
+   * is read only at that moment and never kept by the client.
+   */
+  useCredentials(source: CredentialSource | undefined): void {
+    this.credentialSource = source;
+    this.signedOutByServer = false;
+  }
+
+  /** The address as the cashier would recognise it, for messages. */
+  private get address(): string {
+    return this.baseUrl === "" ? "the server" : this.baseUrl;
+  }
+
+  /** The text for a request that got no answer at all. */
+  get unreachableText(): string {
+    return `Cannot reach ${this.address}. Check the address and the network.`;
   }
 
   // ---------------------------------------------------------------- session and request layer
@@ -207,6 +299,15 @@ export class FrappeApiClient {
   }
 
   async login(userName: string, password: string): Promise<boolean> {
+    const ok = await this.loginOnce(userName, password);
+    if (ok) {
+      this.signedOutByServer = false;
+      this.sessionNumber++;
+    }
+    return ok;
+  }
+
+  private async loginOnce(userName: string, password: string): Promise<boolean> {
     this.lastError = null;
     try {
       const form = `usr=${encodeURIComponent(userName)}&pwd=${encodeURIComponent(password)}`;
@@ -240,7 +341,8 @@ export class FrappeApiClient {
         // The server confirmed the login but kept the session id to itself (a browser's cookie jar holds it).
         this.user = userName;
         this.sid = WEB_SESSION;
-        const probe = await this.get("/api/method/frappe.auth.get_logged_user");
+        // Not renewed on refusal: this request is part of signing in.
+        const probe = await this.getObject("/api/method/frappe.auth.get_logged_user", undefined, false);
         if (probe !== null && probe.message !== undefined && probe.message !== null) {
           log(`[API] Login OK via test request: ${this.redact(String(probe.message), password)}`);
           return true;
@@ -262,15 +364,130 @@ export class FrappeApiClient {
       return false;
     } catch (error) {
       const text = this.redact(errorText(error), password);
-      this.lastError = `Connection error: ${text}`;
+      this.lastError = this.unreachableText;
       log(`[API] Login error: ${text}`);
       return false;
     }
   }
 
-  async get(path: string, query?: Record<string, string>): Promise<JsonObject | null> {
+  /**
+   * Sends a request; when the server answers that it no longer knows the session, signs in again once
+   * with the stored credentials and sends the request once more. Rejects only when no answer came.
+   */
+  protected async exchange(
+    method: HttpMethod,
+    path: string,
+    options: { query?: Record<string, string>; body?: string; timeoutMs?: number; renew?: boolean } = {},
+  ): Promise<HttpResponse> {
+    const sessionBefore = this.sessionNumber;
+    const response = await this.send(method, path, options);
+    if (options.renew === false || !this.isSessionLoss(response)) return response;
+    // Another request may already have signed in again while this one was on its way.
+    const renewed = this.sessionNumber !== sessionBefore ? true : await this.reauthenticate();
+    if (!renewed) return response;
+    return this.send(method, path, options);
+  }
+
+  /**
+   * Whether an answer means the server has forgotten this session: a 401/403 saying "session_expired" or
+   * handing out the Guest session. Any other 403 is the user's rights, and is left to the caller.
+   */
+  private isSessionLoss(response: HttpResponse): boolean {
+    if (response.status !== 401 && response.status !== 403) return false;
+    if (this.sid === "") return false;
+    const body = parseJsonObject(response.body);
+    const expired = body?.["session_expired"];
+    if (expired === 1 || expired === true || expired === "1") return true;
+    return response.setCookies().some((cookie) => /^\s*sid=Guest\b/.test(cookie));
+  }
+
+  /** Signs in again once; concurrent callers share the attempt. */
+  private reauthenticate(): Promise<boolean> {
+    if (this.signedOutByServer) return Promise.resolve(false);
+    this.reauthenticating ??= (async () => {
+      try {
+        const credentials = await this.readCredentials();
+        if (credentials === null) {
+          log("[API] Session expired; no stored sign-in to renew it");
+          this.signedOutByServer = true;
+          return false;
+        }
+        log("[API] Session expired; signing in again");
+        const ok = await this.login(credentials.user, credentials.password);
+        // Refused (a changed password, a disabled user): the cashier has to sign in. No answer: try again later.
+        if (!ok && this.lastError !== this.unreachableText) this.signedOutByServer = true;
+        return ok;
+      } catch (error) {
+        log(`[API] Signing in again failed: ${this.redact(errorText(error))}`);
+        return false;
+      } finally {
+        this.reauthenticating = undefined;
+      }
+    })();
+    return this.reauthenticating;
+  }
+
+  private async readCredentials(): Promise<Credentials | null> {
+    if (this.credentialSource !== undefined) return this.credentialSource();
+    if (this.user === "") return null;
+    const password = await capability("credentials").read(PrefKeys.password);
+    return password === undefined || password === "" ? null : { user: this.user, password };
+  }
+
+  /**
+   * A request whose outcome says whether the server refused (with its reason in words) or never answered.
+   * An accepted status with a body that is not a JSON object counts as no answer: what the server did is unknown.
+   */
+  async request(
+    method: HttpMethod,
+    path: string,
+    options: { query?: Record<string, string>; body?: JsonObject } = {},
+  ): Promise<RequestOutcome> {
+    let response: HttpResponse;
     try {
-      const response = await this.send("GET", path, { query });
+      response = await this.exchange(method, path, {
+        query: options.query,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+    } catch (error) {
+      log(`[API] ${method} ERROR: ${this.redact(errorText(error))}`);
+      return { kind: "no-answer", message: NO_ANSWER };
+    }
+    const accepted =
+      response.status === 200 || response.status === 201 || (method === "DELETE" && response.status === 202);
+    if (!accepted) {
+      log(`[API] ${method} ${path} → ${response.status}: ${this.redact(response.body)}`);
+      const expired = parseJsonObject(response.body)?.["session_expired"];
+      const sessionLost =
+        (response.status === 401 || response.status === 403) &&
+        (this.signedOutByServer || expired === 1 || expired === true || expired === "1");
+      return {
+        kind: "refused",
+        status: response.status,
+        message: sessionLost ? SIGNED_OUT_BY_SERVER : this.readableError(response.status, response.body),
+        sessionLost,
+        body: response.body,
+      };
+    }
+    try {
+      return { kind: "ok", status: response.status, data: this.parseObject(response.body) };
+    } catch (error) {
+      log(`[API] ${method} ERROR: ${this.redact(errorText(error))}`);
+      return { kind: "no-answer", message: "The server's answer could not be read" };
+    }
+  }
+
+  get(path: string, query?: Record<string, string>): Promise<JsonObject | null> {
+    return this.getObject(path, query, true);
+  }
+
+  private async getObject(
+    path: string,
+    query: Record<string, string> | undefined,
+    renew: boolean,
+  ): Promise<JsonObject | null> {
+    try {
+      const response = await this.exchange("GET", path, { query, renew });
       if (response.status !== 200) {
         log(`[API] GET ${path} → ${response.status}: ${this.redact(response.body)}`);
         return null;
@@ -284,7 +501,7 @@ export class FrappeApiClient {
 
   async post(path: string, body: JsonObject): Promise<JsonObject | null> {
     try {
-      const response = await this.send("POST", path, { body: JSON.stringify(body) });
+      const response = await this.exchange("POST", path, { body: JSON.stringify(body) });
       if (response.status !== 200 && response.status !== 201) {
         log(`[API] POST ${path} → ${response.status}: ${this.redact(response.body)}`);
         let detail: unknown;
@@ -304,7 +521,7 @@ export class FrappeApiClient {
 
   async put(path: string, body: JsonObject): Promise<JsonObject | null> {
     try {
-      const response = await this.send("PUT", path, { body: JSON.stringify(body) });
+      const response = await this.exchange("PUT", path, { body: JSON.stringify(body) });
       if (response.status !== 200 && response.status !== 201) {
         log(`[API] PUT ${path} → ${response.status}: ${this.redact(response.body)}`);
         return null;
@@ -317,14 +534,19 @@ export class FrappeApiClient {
   }
 
   async putDetailed(path: string, body: JsonObject): Promise<DetailedResult> {
+    let response: HttpResponse;
     try {
-      const response = await this.send("PUT", path, { body: JSON.stringify(body) });
-      if (response.status !== 200 && response.status !== 201) {
-        return { ok: false, message: `${this.serverErrorText(response.body)} (HTTP ${response.status})` };
-      }
+      response = await this.exchange("PUT", path, { body: JSON.stringify(body) });
+    } catch {
+      return { ok: false, message: this.unreachableText };
+    }
+    if (response.status !== 200 && response.status !== 201) {
+      return { ok: false, message: `${this.serverErrorText(response.body)} (HTTP ${response.status})` };
+    }
+    try {
       return { ok: true, body: this.parseObject(response.body) };
-    } catch (error) {
-      return { ok: false, message: `Connection error: ${this.redact(errorText(error))}` };
+    } catch {
+      return { ok: false, message: "The server's answer could not be read" };
     }
   }
 
@@ -361,14 +583,34 @@ export class FrappeApiClient {
   serverErrorText(body: string): string {
     const extracted = this.extractServerMessage(body);
     if (extracted !== null && extracted.trim() !== "") return extracted;
-    try {
-      const parsed: unknown = JSON.parse(body);
-      if (isJsonObject(parsed) && typeof parsed.message === "string") return parsed.message;
-    } catch {
-      // Not JSON: fall through to the raw text.
+    const parsed = parseJsonObject(body);
+    if (parsed !== undefined && typeof parsed.message === "string") return parsed.message;
+    // A permission refusal carries its reason here instead.
+    if (parsed !== undefined && typeof parsed._error_message === "string" && parsed._error_message.trim() !== "") {
+      return plainText(parsed._error_message);
     }
-    if (body.length >= 300) return "Server rejected the request";
+    // A proxy's error page or a bare JSON document is no text for a cashier, whatever its length.
+    if (body.length >= 300 || looksMachineMade(body)) return "Server rejected the request";
     return body;
+  }
+
+  /**
+   * The reason of a refusal in words for a cashier: the server's own message without markup; else a short
+   * text by status. Never a page, a JSON document or a flag.
+   */
+  readableError(status: number, body: string): string {
+    const extracted = this.extractServerMessage(body);
+    if (extracted !== null && plainText(extracted) !== "") return plainText(extracted);
+    const parsed = parseJsonObject(body);
+    const permission = parsed?._error_message;
+    if (typeof permission === "string" && plainText(permission) !== "") return plainText(permission);
+    const trimmed = body.trim();
+    if (trimmed !== "" && trimmed.length < 200 && !looksMachineMade(trimmed)) return `${trimmed} (HTTP ${status})`;
+    if (status === 401 || status === 403) return `The server refused: no permission (HTTP ${status})`;
+    if (status === 404) return `Not found on the server (HTTP ${status})`;
+    if (status === 429) return `The server is busy; it will be tried again (HTTP ${status})`;
+    if (status >= 500) return `The server had a problem (HTTP ${status})`;
+    return `The server refused the request (HTTP ${status})`;
   }
 
   // ---------------------------------------------------------------- catalogue and profile queries
@@ -661,19 +903,9 @@ export class FrappeApiClient {
     return this.put(`/api/resource/${doctype}/${name}`, { docstatus: 1 });
   }
 
-  /** Deletes a draft Sales Invoice; yields null when it is gone (or was never there), else why it is not. */
-  async deleteDraftInvoice(name: string): Promise<string | null> {
-    try {
-      const response = await this.send("DELETE", `/api/resource/Sales Invoice/${name}`);
-      if (response.status === 200 || response.status === 202 || response.status === 404) return null;
-      const reason = `${this.serverErrorText(response.body)} (HTTP ${response.status})`;
-      log(`[API] Draft invoice ${name} could not be deleted: ${this.redact(reason)}`);
-      return reason;
-    } catch (error) {
-      const reason = `Connection error: ${this.redact(errorText(error))}`;
-      log(`[API] Draft invoice ${name} could not be deleted: ${reason}`);
-      return reason;
-    }
+  /** Deletes a draft (or cancelled) document. */
+  deleteDoc(doctype: string, name: string): Promise<RequestOutcome> {
+    return this.request("DELETE", `/api/resource/${doctype}/${name}`);
   }
 
   createPosOpeningEntry(payload: JsonObject): Promise<JsonObject | null> {
@@ -943,7 +1175,7 @@ export class FrappeApiClient {
     if (failure === null) throw new FrappeApiException(submitted.message);
     // The shop must hear of a return that stays; the next attempt finds it by its marker and submits or records it.
     throw new FrappeApiException(
-      `${submitted.message}. The return ${name} is still on the server: it could not be deleted (${failure})`,
+      `${submitted.message.replace(/\.+$/, "")}. The return ${name} is still on the server: it could not be deleted (${failure})`,
     );
   }
 

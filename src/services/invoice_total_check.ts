@@ -47,10 +47,12 @@ export async function guardDraftTotal(
 ): Promise<{ message: string; draftLeft: boolean } | null> {
   const mismatch = totalMismatch(sale, draft, smallestFraction);
   if (mismatch === null) return null;
-  const failure = await api.deleteDraftInvoice(name);
-  if (failure === null) return { message: mismatch, draftLeft: false };
+  const outcome = await api.deleteDoc("Sales Invoice", name);
+  if (outcome.kind === "ok" || (outcome.kind === "refused" && outcome.status === 404)) {
+    return { message: mismatch, draftLeft: false };
+  }
   return {
-    message: `${mismatch}. The draft ${name} could not be deleted (${failure}): delete it on the server`,
+    message: `${mismatch}. The draft ${name} could not be deleted (${outcome.message}): delete it on the server`,
     draftLeft: true,
   };
 }

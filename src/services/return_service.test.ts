@@ -291,7 +291,7 @@ describe("reversing a synced sale", () => {
     const s = sale([line("BEV-001", 1, 6.5, "Nos")], { customer: "Nobody Ltd", status: "failed", errorMessage: "old" });
     await store.db.saveTransaction(s);
     await expect(ReturnService.reverse(api, store.db, sync, s)).rejects.toThrow(
-      /^Sale is not on the server yet: .*Could not find Customer: Nobody Ltd$/,
+      "Sale is not on the server yet: Could not find Customer: Nobody Ltd",
     );
   });
 });

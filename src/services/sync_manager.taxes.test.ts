@@ -9,7 +9,7 @@ import { registerPlatform } from "../platform/registry";
 import { openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
 import { FrappeApiClient } from "./frappe_api_client";
-import { SyncManager, saleMarker } from "./sync_manager";
+import { SyncManager, linesAddUp, saleMarker } from "./sync_manager";
 
 let emu: Emulator;
 let store: TempStore;
@@ -101,10 +101,44 @@ describe("a server total the till did not take", () => {
       paidAmount: 10,
       paymentMethod: "Cash",
       createdAt: new Date(2025, 0, 10, 9, 0, saleNo),
+      taxes: {
+        linesTotal: 6.5,
+        netTotal: 6.5,
+        lines: [{ description: "Sales Tax 8.875%", rate: 8.875, amount: 0.58, included: false }],
+        grandTotal: 7.08,
+        roundingAdjustment: 0,
+      },
     });
     await store.db.saveTransaction(sale);
     await new SyncManager(api, store.db).pushPendingTransactions();
     expect((await store.db.getTransaction(sale.id))?.status).toBe("synced");
     expect(invoicesOf(sale)[0]).toMatchObject({ docstatus: 1, change_amount: 2.92, status: "Paid" });
+  });
+});
+
+describe("linesAddUp with taxes", () => {
+  const taxes = {
+    linesTotal: 6.5,
+    netTotal: 6.5,
+    lines: [{ description: "Sales Tax", rate: 8.875, amount: 0.58, included: false }],
+    grandTotal: 7.08,
+    roundingAdjustment: 0.02,
+  };
+  const taxed = (total: number, rate: number) =>
+    new SaleTransaction({
+      id: "t",
+      customer: "Walk-In Customer",
+      items: [new CartItem({ itemCode: "BEV-002", itemName: "Tea", rate, qty: 2, uom: "Nos" })],
+      total,
+      paidAmount: total,
+      paymentMethod: "Cash",
+      taxes,
+    });
+  it.each([
+    ["lines, taxes and rounding make the total", 7.1, 3.25, true],
+    ["a total that is not the taxed one", 6.5, 3.25, false],
+    ["a line that lost its rate", 7.1, 0, false],
+  ])("%s", (_name, total, rate, expected) => {
+    expect(linesAddUp(taxed(total, rate))).toBe(expected);
   });
 });

@@ -7,8 +7,9 @@ import { Customer } from "../models/customer";
 import { Item } from "../models/item";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FrappeApiClient } from "./frappe_api_client";
-import type { JsonObject, StockMap } from "./frappe_api_client";
-import { PAGE_SIZE, SyncManager, pushMode } from "./sync_manager";
+import type { JsonObject, RequestOutcome, StockMap } from "./frappe_api_client";
+import type { HttpMethod } from "../platform/http";
+import { PAGE_SIZE, REPEATED_PAGE, SyncManager, pushMode } from "./sync_manager";
 import { FakeConnectivity, FakeTimers, LogLines, MemoryPreferences } from "../../test-support/sync_fakes";
 import { openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
@@ -52,6 +53,28 @@ class StubApi extends FrappeApiClient {
   }
   override async get(): Promise<JsonObject | null> {
     return null;
+  }
+  /** The push's create and submit; the marker lookup finds nothing. */
+  create: (payload: JsonObject) => Promise<RequestOutcome> = async () => ({
+    kind: "refused",
+    status: 417,
+    message: "Refused",
+    sessionLost: false,
+    body: "",
+  });
+  submit: (name: string) => Promise<RequestOutcome> = async () => ({
+    kind: "ok",
+    status: 200,
+    data: { data: { docstatus: 1 } },
+  });
+  override async request(
+    method: HttpMethod,
+    path: string,
+    options: { body?: JsonObject } = {},
+  ): Promise<RequestOutcome> {
+    if (method === "POST") return this.create(options.body ?? {});
+    if (method === "PUT") return this.submit(path.split("/").at(-1) ?? "");
+    return { kind: "ok", status: 200, data: { data: [] } };
   }
 }
 
@@ -114,6 +137,23 @@ describe("pulling the catalogue", () => {
     expect(api.itemStarts).toEqual([0, 500]);
     expect(api.customerStarts).toEqual([0, 500]);
     expect((await store.db.getItems()).length).toBe(500);
+    // Not a silent success: the cashier and the log are told.
+    expect(sync.statusText).toBe(REPEATED_PAGE);
+    expect(logs.matching("[SYNC] The server sent the same page")).toHaveLength(2);
+  });
+
+  it("tells of a repeated page at the end of a run, and forgets it after a run without one", async () => {
+    const api = new StubApi();
+    api.sid = "web-session";
+    api.ignoresOffset = true;
+    api.items = Array.from({ length: 600 }, (_, i) => item(`I-${i}`));
+    const sync = new SyncManager(api, store.db);
+    const seen: (string | undefined)[] = [];
+    sync.subscribeStatusText((text) => seen.push(text));
+    await sync.attemptSync();
+    api.ignoresOffset = false;
+    await sync.attemptSync();
+    expect(seen).toEqual([REPEATED_PAGE, undefined]);
   });
 
   it("in a full run asks for the first customers during the catalogue write, but writes the catalogue first", async () => {
@@ -291,12 +331,11 @@ describe("runs", () => {
     let creates = 0;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    api.createSalesInvoice = async () => {
+    api.create = async () => {
       creates++;
       await gate;
-      return { data: { name: `SINV-${creates}` } };
+      return { kind: "ok", status: 200, data: { data: { name: `SINV-${creates}` } } };
     };
-    api.putDetailed = async () => ({ ok: true, body: { data: { docstatus: 1 } } });
     const sync = new SyncManager(api, store.db);
 
     const first = sync.pushPendingTransactions();
@@ -364,9 +403,13 @@ describe("the invoice of a sale", () => {
 describe("the customer of a pushed invoice", () => {
   class CapturingApi extends StubApi {
     readonly created: JsonObject[] = [];
-    override async createSalesInvoice(payload: JsonObject): Promise<JsonObject | null> {
-      this.created.push(payload);
-      return null;
+    constructor() {
+      super();
+      const refuse = this.create;
+      this.create = async (payload) => {
+        this.created.push(payload);
+        return refuse(payload);
+      };
     }
   }
 

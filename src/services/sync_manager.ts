@@ -11,7 +11,8 @@ import type { SaleStatus, SaleTransaction } from "../models/transaction";
 import { guardDraftTotal } from "./invoice_total_check";
 import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
-import type { FrappeApiClient, JsonObject } from "./frappe_api_client";
+import type { FrappeApiClient, JsonObject, RequestOutcome } from "./frappe_api_client";
+import { SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
 import { keepStoredCatalogue } from "./catalogue_keep";
 import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
 
@@ -22,6 +23,16 @@ export const AUTO_SYNC_INTERVAL_MS = 300_000;
 const SALES_INVOICE = "Sales Invoice";
 /** Sales whose earlier invoices are looked up in one query. */
 const MARKER_BATCH = 50;
+/** First wait before an automatic run tries a failing server again; it doubles up to the period. */
+export const FIRST_RETRY_MS = 30_000;
+/** The push lane of a store: one push at a time per database file, whichever manager started it. */
+const PUSH_LANE = "push";
+
+export const REPEATED_PAGE = "The server sent the same page twice; the catalogue may be incomplete";
+export const LINES_DO_NOT_ADD_UP = "The stored lines of this sale do not add up to its total";
+export const COULD_NOT_CHECK = "Could not check the server for the earlier attempt of this sale";
+/** Written on a sale before its create is sent, when the server cannot be asked afterwards whether it arrived. */
+export const SENT_AWAITING_ANSWER = "Sent to the server; its answer did not arrive";
 
 export type SyncResult = Record<string, number>;
 
@@ -32,6 +43,75 @@ export interface SyncStatusStream {
 
 /** What the server already holds of a sale before it is sent: an invoice, nothing, or it cannot tell. */
 type ServerCopy = { name: string; docstatus: number } | "absent" | "unknown" | "unreadable";
+
+/**
+ * How the server behaved towards a push. "trouble": it did not answer, failed on its side or forgot the session:
+ * nothing was refused, so the sales stay pending and the automatic runs back off. "stop": the same, and asking
+ * it about the next sales would only wait for the same time-out.
+ */
+type Health = "fine" | "trouble" | "stop";
+
+type Failure = Exclude<RequestOutcome, { kind: "ok" }>;
+
+/** The marker lookup of a batch: the copies per sale, or why they could not be looked up. */
+type MarkerLookup = { ok: true; bySale: Map<string, JsonObject[]> } | { ok: false; trouble: boolean; message: string };
+
+/** A refusal that says nothing against the sale itself: the same request may succeed later. */
+function isTransient(outcome: RequestOutcome): boolean {
+  if (outcome.kind === "no-answer") return true;
+  if (outcome.kind !== "refused") return false;
+  if (outcome.sessionLost) return true;
+  const status = outcome.status;
+  if (status >= 500 || status === 401 || status === 403 || status === 408 || status === 429) return true;
+  // A CSRF refusal is about the session, not the sale.
+  return status === 400 && /CSRFTokenError/.test(outcome.body);
+}
+
+/**
+ * A failed read of invoices that may succeed later. A plain 403 is not one: this user may not read invoices,
+ * which the push then works around.
+ */
+function isReadTrouble(outcome: RequestOutcome): boolean {
+  if (outcome.kind === "refused" && outcome.status === 403 && !outcome.sessionLost) return false;
+  return isTransient(outcome);
+}
+
+const cents = (amount: number) => Math.round(amount * 100 + (amount >= 0 ? 1e-7 : -1e-7));
+const halfEvenCents = (amount: number) => {
+  const scaled = amount * 100;
+  const floor = Math.floor(scaled);
+  const diff = scaled - floor;
+  if (Math.abs(diff - 0.5) < 1e-7) return floor % 2 === 0 ? floor : floor + 1;
+  return Math.round(scaled);
+};
+
+/**
+ * Whether a sale's stored lines make its total, to the cent. The total may have been summed raw or line by line
+ * (rounded half away from zero or half to even); any of these is the cashier's figure. A line that lost its
+ * quantity or rate (a damaged row) shows up here, before the server books the gap as change.
+ */
+export function linesAddUp(sale: SaleTransaction): boolean {
+  if (!Number.isFinite(sale.total)) return false;
+  let raw = 0;
+  let perLine = 0;
+  let perLineEven = 0;
+  for (const line of sale.items) {
+    if (!Number.isFinite(line.rate) || !Number.isFinite(line.qty)) return false;
+    const amount = line.rate * line.qty;
+    raw += amount;
+    perLine += cents(amount);
+    perLineEven += halfEvenCents(amount);
+  }
+  // A sale with taxes: the lines make the sum before taxes, and the recorded taxes and rounding make the total.
+  const taxes = sale.taxes;
+  if (taxes !== undefined) {
+    const linesTotal = cents(taxes.linesTotal);
+    const linesOk = cents(raw) === linesTotal || perLine === linesTotal || perLineEven === linesTotal;
+    return linesOk && cents(taxes.grandTotal) + cents(taxes.roundingAdjustment) === cents(sale.total);
+  }
+  const total = cents(sale.total);
+  return cents(raw) === total || perLine === total || perLineEven === total;
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -77,16 +157,6 @@ export function pushMode(profile: JsonObject | null, saleMode: string): string {
   return "Cash";
 }
 
-/** A reply of the server rendered for a message: its readable error text when it has one. */
-function replyText(api: FrappeApiClient, detail: unknown): string {
-  if (typeof detail === "string") return api.serverErrorText(detail);
-  try {
-    return api.serverErrorText(JSON.stringify(detail));
-  } catch {
-    return String(detail);
-  }
-}
-
 /**
  * Builds the costly parts of the items' store rows (the unit list's text), which the items keep: done while the
  * next page is on its way, it no longer adds to the catalogue write at the end.
@@ -105,12 +175,26 @@ export class SyncManager {
   private autoSyncTimer: TimerHandle | undefined;
   private connectivityUnsubscribe: (() => void) | undefined;
   private readonly listeners = new Set<(syncing: boolean) => void>();
+  private readonly statusListeners = new Set<(text: string | undefined) => void>();
   // Runs in progress; several may overlap (an on-demand run during an automatic one).
   private runs = 0;
-  // The tail of the queue of pushes: each push starts only after the previous one ended, so no sale is
-  // ever sent by two pushes at once.
-  private pushQueue: Promise<unknown> = Promise.resolve();
+  /** Runs and pushes of their own (a retry, the reversal's) in progress: their findings are published together. */
+  private working = 0;
+  /** Every run and push started and not ended yet, so `dispose` can wait for them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
   private disposed = false;
+  /** A sale was recorded (an automatic run was asked for) while a run was working: push again at its end. */
+  private pushAgain = false;
+  /** Automatic runs in a row that met a failing server, and the one-off retry that follows them. */
+  private failingRuns = 0;
+  private retryTimer: TimerHandle | undefined;
+  private backoffUntilMs = 0;
+  /** What the last run has to tell the cashier; undefined when all went well. */
+  private status: string | undefined;
+  /** The problems met by the runs in progress, published when the last of them ends. */
+  private problems: string[] = [];
+  /** How the server behaved towards the pushes of the runs in progress. */
+  private runHealth: Health = "fine";
 
   readonly syncStatus: SyncStatusStream = {
     subscribe: (listener) => {
@@ -131,6 +215,22 @@ export class SyncManager {
     return this.runs > 0;
   }
 
+  /**
+   * What the last run has to tell the cashier in words ("Signed out by the server: sign in again", a catalogue
+   * that may be incomplete), or undefined when it went well.
+   */
+  get statusText(): string | undefined {
+    return this.status;
+  }
+
+  /** Listens to changes of `statusText`; returns the function that stops listening. */
+  subscribeStatusText(listener: (text: string | undefined) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
   private publish(syncing: boolean): void {
     if (this.disposed) return;
     for (const listener of [...this.listeners]) {
@@ -142,6 +242,65 @@ export class SyncManager {
     }
   }
 
+  private setStatus(text: string | undefined): void {
+    if (text === this.status) return;
+    this.status = text;
+    if (this.disposed) return;
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(text);
+      } catch (error) {
+        log(`[SYNC] Status listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private noteProblem(text: string): void {
+    if (this.working === 0) {
+      this.setStatus(text);
+      return;
+    }
+    if (!this.problems.includes(text)) this.problems.push(text);
+  }
+
+  private reportRepeatedPage(what: string, start: number): void {
+    log(`[SYNC] The server sent the same page of ${what} twice (offset ${start}); stopped reading there`);
+    this.noteProblem(REPEATED_PAGE);
+  }
+
+  /**
+   * Counts a run (or, with `run` false, a push of its own) as started; each ends through `endRun` with the
+   * same flag. Only runs make `isSyncing` true.
+   */
+  private beginRun(run = true): void {
+    if (this.working === 0) {
+      this.problems = [];
+      this.runHealth = "fine";
+    }
+    this.working++;
+    if (run) this.runs++;
+  }
+
+  private endRun(run = true): void {
+    if (run) this.runs--;
+    this.working--;
+    if (this.working === 0) {
+      // The signed-out state outlasts the run's own findings: the cashier must act on it.
+      const text = this.api.signedOutByServer ? SIGNED_OUT_BY_SERVER : this.problems[0];
+      this.setStatus(text);
+    }
+  }
+
+  /** Keeps track of work in flight, for `dispose`. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => {
+      this.inFlight.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }
+
   startAutoSync(): void {
     this.stopAutoSync();
     if (this.disposed) return;
@@ -149,22 +308,63 @@ export class SyncManager {
       void this.attemptSync();
     });
     this.connectivityUnsubscribe = platform("connectivity").subscribe((online) => {
-      if (online) void this.attemptSync();
+      if (!online) return;
+      // A network that comes back is the likeliest cure of a failing server: try at once.
+      this.resetBackoff();
+      void this.attemptSync();
     });
   }
 
   stopAutoSync(): void {
     this.autoSyncTimer?.cancel();
     this.autoSyncTimer = undefined;
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
     const unsubscribe = this.connectivityUnsubscribe;
     this.connectivityUnsubscribe = undefined;
     unsubscribe?.();
   }
 
-  dispose(): void {
+  /**
+   * Stops the automatic runs and waits for the work in flight, which stops after the sale it is pushing.
+   * Afterwards the manager does nothing; a sign-out or site switch awaits this before it lets go of the store.
+   */
+  async dispose(): Promise<void> {
     this.stopAutoSync();
     this.disposed = true;
     this.listeners.clear();
+    this.statusListeners.clear();
+    while (this.inFlight.size > 0) {
+      await Promise.allSettled([...this.inFlight]);
+    }
+  }
+
+  private resetBackoff(): void {
+    this.failingRuns = 0;
+    this.backoffUntilMs = 0;
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+  }
+
+  /**
+   * After an automatic run met a failing server: the next automatic attempt waits, doubling from 30 seconds
+   * up to the period, so a sick server is not asked again after every sale. The pending sales stay pending.
+   */
+  private backOff(): void {
+    this.failingRuns++;
+    const delayMs = Math.min(FIRST_RETRY_MS * 2 ** (this.failingRuns - 1), AUTO_SYNC_INTERVAL_MS);
+    this.backoffUntilMs = platform("clock").now().getTime() + delayMs;
+    log(`[SYNC] The server is failing; trying again in ${Math.round(delayMs / 1000)} s`);
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+    // Only while automatic runs are on: a stopped manager schedules nothing.
+    if (this.autoSyncTimer !== undefined) {
+      this.retryTimer = platform("timers").after(delayMs, () => {
+        this.retryTimer = undefined;
+        this.backoffUntilMs = 0;
+        void this.attemptSync();
+      });
+    }
   }
 
   private async isOnline(): Promise<boolean> {
@@ -177,52 +377,88 @@ export class SyncManager {
   }
 
   /** The automatic run; never fails its caller. */
-  async attemptSync(): Promise<void> {
-    if (this.isSyncing) return;
+  attemptSync(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.isSyncing) {
+      // A sale recorded meanwhile is pushed at the end of the run in progress, not five minutes later.
+      this.pushAgain = true;
+      return Promise.resolve();
+    }
+    if (this.backoffUntilMs > platform("clock").now().getTime()) return Promise.resolve();
     // Counted before the first wait, so a second trigger in the meantime is skipped.
-    this.runs++;
+    this.beginRun();
+    return this.track(this.automaticRun());
+  }
+
+  private async automaticRun(): Promise<void> {
     let published = false;
     try {
       if (!(await this.isOnline())) return;
       if (this.api.sid === "") return;
       published = true;
       this.publish(true);
-      const pulled = await this.pullItemsAskingForCustomers();
-      await this.pullCustomers(pulled.firstPage);
+      // Sales first: the catalogue pulled afterwards then already holds the stock they took.
       await this.pushPendingTransactions();
+      if (this.runHealth === "fine" && !this.disposed) {
+        const pulled = await this.pullItemsAskingForCustomers();
+        await this.pullCustomers(pulled.firstPage);
+      }
+      await this.pushRecordedMeanwhile();
     } catch (error) {
       log(`[SYNC] Auto sync error: ${errorText(error)}`);
     } finally {
-      this.runs--;
-      if (published) this.publish(false);
+      const failing = this.runHealth !== "fine";
+      this.endRun();
+      if (published) {
+        if (failing) this.backOff();
+        else this.resetBackoff();
+        this.publish(false);
+      }
     }
   }
 
+  /** Pushes again as long as sales were recorded during the run, unless the server is failing. */
+  private async pushRecordedMeanwhile(): Promise<void> {
+    while (this.pushAgain && this.runHealth === "fine" && !this.disposed) {
+      this.pushAgain = false;
+      await this.pushPendingTransactions();
+    }
+    this.pushAgain = false;
+  }
+
   /** The run on demand: {"items", "customers", "pushed"} or {"error": -1}. */
-  async fullSync(): Promise<SyncResult> {
+  fullSync(): Promise<SyncResult> {
+    if (this.disposed) return Promise.resolve({ error: -1 });
+    return this.track(this.onDemandRun());
+  }
+
+  private async onDemandRun(): Promise<SyncResult> {
     if (!(await this.isOnline())) {
       log("[SYNC] No connectivity");
       return { error: -1 };
     }
     log("[SYNC] Starting full sync...");
-    this.runs++;
+    this.beginRun();
     this.publish(true);
     let result: SyncResult;
     try {
+      // Sales first, as in the automatic run, so the stock pulled next already counts them.
+      const pushed = await this.pushPendingTransactions();
+      log(`[SYNC] Pushed ${pushed} transactions`);
       log("[SYNC] Syncing items...");
       const pulled = await this.pullItemsAskingForCustomers();
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
       const customers = await this.pullCustomers(pulled.firstPage);
       log(`[SYNC] Synced ${customers} customers`);
-      const pushed = await this.pushPendingTransactions();
-      log(`[SYNC] Pushed ${pushed} transactions`);
+      await this.pushRecordedMeanwhile();
       result = { items, customers, pushed };
     } catch (error) {
       log(`[SYNC] Full sync error: ${errorText(error)}`);
       result = { error: -1 };
     } finally {
-      this.runs--;
+      if (this.runHealth === "fine") this.resetBackoff();
+      this.endRun();
       this.publish(false);
     }
     return result;
@@ -258,7 +494,7 @@ export class SyncManager {
     return [...this.pullProblems.values()];
   }
 
-  private noteProblem(part: string, problem: string | undefined): void {
+  private notePullProblem(part: string, problem: string | undefined): void {
     if (problem === undefined) {
       this.pullProblems.delete(part);
       return;
@@ -302,7 +538,8 @@ export class SyncManager {
 
     // The stock query does not depend on the items, so it is sent now and read after the paging: the server
     // answers it while the pages come in.
-    const stockRequest = this.activeWarehouse(profile).then((warehouse) => this.api.fetchStockQuantities(warehouse));
+    const warehouseRequest = this.activeWarehouse(profile);
+    const stockRequest = warehouseRequest.then((warehouse) => this.api.fetchStockQuantities(warehouse));
     stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
 
     const collected: Item[] = [];
@@ -318,7 +555,10 @@ export class SyncManager {
       if (page.length === 0) break;
       // A server that ignores the offset sends the first page again and again; a page opening with the
       // same row as the one before ends the paging instead of looping or storing duplicates.
-      if (previousFirst !== undefined && page[0].name === previousFirst) break;
+      if (previousFirst !== undefined && page[0].name === previousFirst) {
+        this.reportRepeatedPage("items", start);
+        break;
+      }
       previousFirst = page[0].name;
       for (const item of page) collected.push(item);
       count += page.length;
@@ -352,11 +592,13 @@ export class SyncManager {
         stock: stockFailed,
       });
     }
-    this.noteProblem("items", itemsProblem);
-    this.noteProblem("prices", pricesProblem);
-    this.noteProblem("stock", stockProblem);
+    this.notePullProblem("items", itemsProblem);
+    this.notePullProblem("prices", pricesProblem);
+    this.notePullProblem("stock", stockProblem);
     await roundingRequest;
 
+    // Stock kept from the device already has its own sales taken off; only figures just read need it.
+    if (!stockFailed) items = await this.lessUnsentSales(items, await warehouseRequest);
     beforeWrite?.();
     if (items.length > 0) await this.db.saveItems(items);
     await taxSetup;
@@ -376,10 +618,13 @@ export class SyncManager {
     for (let start = 0; next !== undefined; start += PAGE_SIZE) {
       const page: Customer[] & { problem?: string } = await next;
       next = undefined;
-      if (start === 0) this.noteProblem("customers", page.problem);
-      else if (page.problem !== undefined) this.noteProblem("customers", page.problem);
+      if (start === 0) this.notePullProblem("customers", page.problem);
+      else if (page.problem !== undefined) this.notePullProblem("customers", page.problem);
       if (page.length === 0) break;
-      if (previousFirst !== undefined && page[0].name === previousFirst) break;
+      if (previousFirst !== undefined && page[0].name === previousFirst) {
+        this.reportRepeatedPage("customers", start);
+        break;
+      }
       previousFirst = page[0].name;
       // A full page means there may be more: ask for the next one before writing this one, so the server
       // prepares it while the store works. The requests are the same as one after the other.
@@ -391,48 +636,6 @@ export class SyncManager {
       count += page.length;
     }
     return count;
-  }
-
-  /** Pushes every pending sale; yields the number attempted. */
-  pushPendingTransactions(): Promise<number> {
-    return this.exclusivePush("pending");
-  }
-
-  /** Pushes every failed sale again; yields the number attempted. */
-  retryFailedTransactions(): Promise<number> {
-    return this.exclusivePush("failed");
-  }
-
-  // Pushes wait for one another: a second caller runs after the running push and then reads what is
-  // still in the status, so a sale is never in flight twice (the reversal moves failed sales to pending).
-  private exclusivePush(status: SaleStatus): Promise<number> {
-    const run = this.pushQueue.then(() => this.pushWithStatus(status));
-    this.pushQueue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async pushWithStatus(status: SaleStatus): Promise<number> {
-    const sales = await this.db.getTransactions({ status });
-    if (sales.length === 0) return 0;
-
-    const profile = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
-    let openingEntry: string | undefined;
-    try {
-      const entry = await this.api.fetchOpenPosEntry();
-      const name = entry?.["name"];
-      if (name !== undefined && name !== null) openingEntry = String(name);
-    } catch (error) {
-      log(`[SYNC] POS Opening Entry fetch failed: ${errorText(error)}`);
-    }
-
-    const earlier = await this.findMarkedInvoices(sales);
-    const customers = await this.customerDocumentNames();
-    let attempted = 0;
-    for (const sale of sales) {
-      await this.syncTransaction(sale, profile, openingEntry, earlier.get(sale.id) ?? null, customers);
-      attempted++;
-    }
-    return attempted;
   }
 
   /**
@@ -482,61 +685,194 @@ export class SyncManager {
     return payload;
   }
 
-  /** Pushes one sale and records the outcome on it; never fails. */
+  /**
+   * The unsent sales' quantities taken off the pulled stock figures: the server does not know those sales yet,
+   * and the till must not show stock that ignores them.
+   */
+  private async lessUnsentSales(items: Item[], warehouse: string | undefined): Promise<Item[]> {
+    let unsent: SaleTransaction[];
+    try {
+      unsent = [
+        ...(await this.db.getTransactions({ status: "pending" })),
+        ...(await this.db.getTransactions({ status: "failed" })),
+      ];
+    } catch (error) {
+      log(`[SYNC] Unsent sales could not be read: ${errorText(error)}`);
+      return items;
+    }
+    const taken = new Map<string, number>();
+    for (const sale of unsent) {
+      if (sale.returnAgainst !== undefined) continue;
+      const saleWarehouse = sale.warehouse !== undefined && sale.warehouse !== "" ? sale.warehouse : warehouse;
+      if (saleWarehouse !== warehouse) continue;
+      for (const line of sale.items) {
+        const qty = line.qty * (line.conversionFactor ?? 1);
+        if (Number.isFinite(qty)) taken.set(line.itemCode, (taken.get(line.itemCode) ?? 0) + qty);
+      }
+    }
+    if (taken.size === 0) return items;
+    return items.map((item) => {
+      const less = taken.get(item.itemCode);
+      if (less === undefined || item.stockQty === undefined || item.stockQty === null) return item;
+      return item.copyWith({ stockQty: item.stockQty - less });
+    });
+  }
+
+  /** Pushes every pending sale; yields the number attempted. */
+  pushPendingTransactions(): Promise<number> {
+    return this.exclusivePush("pending");
+  }
+
+  /** Pushes every failed sale again; yields the number attempted. */
+  retryFailedTransactions(): Promise<number> {
+    return this.exclusivePush("failed");
+  }
+
+  // Pushes wait for one another, per store and not per manager: a second caller runs after the running push
+  // and then reads what is still in the status, so a sale is never in flight twice (the reversal moves failed
+  // sales to pending; a second manager on the same site pushes the same rows).
+  private exclusivePush(status: SaleStatus): Promise<number> {
+    if (this.disposed) return Promise.resolve(0);
+    return this.track(
+      this.db.exclusive(PUSH_LANE, async () => {
+        if (this.disposed) return 0;
+        this.beginRun(false);
+        try {
+          return await this.pushWithStatus(status);
+        } finally {
+          this.endRun(false);
+        }
+      }),
+    );
+  }
+
+  private worsen(health: Health): void {
+    if (health === "stop" || (health === "trouble" && this.runHealth === "fine")) this.runHealth = health;
+  }
+
+  private async pushWithStatus(status: SaleStatus): Promise<number> {
+    const read = await this.db.getTransactions({ status });
+    if (read.length === 0) return 0;
+
+    // Lines that do not make the total would be booked wrongly (the gap as change): never sent.
+    const sales: SaleTransaction[] = [];
+    for (const sale of read) {
+      if (linesAddUp(sale)) {
+        sales.push(sale);
+        continue;
+      }
+      log(`[SYNC] Sale ${sale.id}: ${LINES_DO_NOT_ADD_UP}`);
+      await this.db.updateTransactionStatus(sale.id, "failed", { error: LINES_DO_NOT_ADD_UP });
+    }
+    if (sales.length === 0) return read.length;
+
+    const profile = await this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
+    let openingEntry: string | undefined;
+    try {
+      const entry = await this.api.fetchOpenPosEntry();
+      const name = entry?.["name"];
+      if (name !== undefined && name !== null) openingEntry = String(name);
+    } catch (error) {
+      log(`[SYNC] POS Opening Entry fetch failed: ${errorText(error)}`);
+    }
+
+    const customers = await this.customerDocumentNames();
+    let attempted = read.length - sales.length;
+    for (let from = 0; from < sales.length; from += MARKER_BATCH) {
+      const batch = sales.slice(from, from + MARKER_BATCH);
+      const lookup = await this.findMarkedInvoices(batch);
+      if (!lookup.ok && lookup.trouble) {
+        // Without the lookup a sale whose earlier answer was lost would be created twice: none is sent now.
+        log(`[SYNC] Invoice lookup failed: ${lookup.message}; the sales stay pending`);
+        this.worsen("stop");
+        for (const sale of batch) await this.hold(sale, lookup.message);
+        return attempted + batch.length;
+      }
+      for (const sale of batch) {
+        if (this.disposed) return attempted;
+        const health = await this.syncTransaction(sale, profile, openingEntry, lookup, customers);
+        attempted++;
+        this.worsen(health);
+        if (health === "stop") return attempted;
+      }
+    }
+    return attempted;
+  }
+
+  /** Pushes one sale and records the outcome on it; never fails. Yields how the server behaved. */
   private async syncTransaction(
     sale: SaleTransaction,
     profile: JsonObject | null,
     openingEntry: string | undefined,
-    marked: JsonObject[] | null,
+    lookup: MarkerLookup,
     customers: ReadonlyMap<string, string>,
-  ): Promise<void> {
+  ): Promise<Health> {
     try {
       // A sale may already be on the server: an earlier create or submit went through but its answer never
       // arrived (or the app was closed before it was recorded). Finish that invoice instead of making another.
-      const previous = await this.serverCopy(sale, marked);
+      const previous = await this.serverCopy(sale, lookup);
+      if (typeof previous === "object" && "trouble" in previous) {
+        await this.hold(sale, previous.trouble.message);
+        return healthOf(previous.trouble);
+      }
       if (previous === "unknown") {
-        await this.fail(sale, "Could not check the server for the earlier attempt of this sale");
-        return;
+        await this.fail(sale, COULD_NOT_CHECK);
+        return "fine";
       }
       if (previous === "unreadable") {
         // The recorded draft cannot be read back (no right to read invoices, say): submitting it is safe,
         // as the server refuses to submit twice, and never makes a second invoice.
-        await this.submit(sale, sale.invoiceName!);
-        return;
+        return await this.submit(sale, sale.invoiceName!);
       }
       if (previous !== "absent") {
         if (previous.docstatus === 1) {
           await this.db.updateTransactionStatus(sale.id, "synced", { invoiceName: previous.name });
-        } else if (previous.docstatus === 0) {
-          const draft = await this.api.fetchDoc(SALES_INVOICE, previous.name);
-          const doc = draft?.["data"];
-          if (isObject(doc) && (await this.refusedForTotal(sale, previous.name, doc, profile))) return;
-          await this.submit(sale, previous.name);
-        } else {
-          // Someone cancelled it on the server; sending the sale again would go against that.
-          await this.fail(sale, `Invoice ${previous.name} was cancelled on the server`, previous.name);
+          return "fine";
         }
-        return;
+        if (previous.docstatus === 0) {
+          // A draft left by an earlier attempt is checked like a new one before it is submitted.
+          const read = await this.api.request("GET", `/api/resource/${SALES_INVOICE}/${previous.name}`);
+          const draft = read.kind === "ok" ? read.data["data"] : undefined;
+          if (isObject(draft) && (await this.refusedForTotal(sale, previous.name, draft, profile))) return "fine";
+          return await this.submit(sale, previous.name);
+        }
+        // Someone cancelled it on the server; sending the sale again would go against that.
+        await this.fail(sale, `Invoice ${previous.name} was cancelled on the server`, previous.name);
+        return "fine";
       }
 
       const payload = await this.invoicePayload(sale, profile, openingEntry, customers);
-      const answer = await this.api.createSalesInvoice(payload);
-      const data = answer?.["data"];
-      const name = isObject(data) ? data["name"] : undefined;
-      if (name !== undefined && name !== null) {
-        if (await this.refusedForTotal(sale, String(name), data as JsonObject, profile)) return;
-        await this.submit(sale, String(name));
-        return;
+      if (!lookup.ok) {
+        // The server cannot be asked later whether this create arrived: say so on the sale first, durably,
+        // so that a lost answer is never followed by a second create.
+        await this.db.updateTransactionStatus(sale.id, sale.status, { error: SENT_AWAITING_ANSWER });
       }
-
-      const err = answer?.["error"];
-      const errorPart = err === undefined || err === null ? "Create failed" : String(err);
-      const message =
-        answer !== null && answer["detail"] !== undefined
-          ? `${errorPart}: ${replyText(this.api, answer["detail"])}`
-          : errorPart;
-      log(`[SYNC] Invoice create failed: ${message}`);
-      await this.fail(sale, message);
+      const answer = await this.api.request("POST", `/api/resource/${SALES_INVOICE}`, { body: payload });
+      if (answer.kind === "ok") {
+        const data = answer.data["data"];
+        const name = isObject(data) ? data["name"] : undefined;
+        if (name !== undefined && name !== null && name !== "") {
+          if (await this.refusedForTotal(sale, String(name), data as JsonObject, profile)) return "fine";
+          return await this.submit(sale, String(name));
+        }
+        log("[SYNC] Invoice create failed: the answer names no invoice");
+        await this.hold(sale, SENT_AWAITING_ANSWER);
+        return "trouble";
+      }
+      // A gateway's 502 or 504 may stand for a create the server finished behind it.
+      if (answer.kind === "no-answer" || answer.status === 502 || answer.status === 504) {
+        // The create may have been done; the marker lookup of the next push tells.
+        log(`[SYNC] Invoice create got no answer: ${answer.message}`);
+        await this.hold(sale, SENT_AWAITING_ANSWER);
+        return healthOf(answer);
+      }
+      log(`[SYNC] Invoice create failed: ${answer.message}`);
+      if (isTransient(answer)) {
+        await this.hold(sale, answer.message);
+        return healthOf(answer);
+      }
+      await this.fail(sale, answer.message);
+      return "fine";
     } catch (error) {
       log(`[SYNC] Transaction sync error: ${errorText(error)}`);
       try {
@@ -544,6 +880,7 @@ export class SyncManager {
       } catch (storeError) {
         log(`[SYNC] Transaction sync error: ${errorText(storeError)}`);
       }
+      return "fine";
     }
   }
 
@@ -569,11 +906,10 @@ export class SyncManager {
   }
 
   /** Submits a created invoice; the sale is synced only once the server holds it submitted. */
-  private async submit(sale: SaleTransaction, name: string): Promise<void> {
-    // The detailed update keeps the server's reason (insufficient stock, say) for the cashier.
-    const result = await this.api.putDetailed(`/api/resource/${SALES_INVOICE}/${name}`, { docstatus: 1 });
-    if (result.ok) {
-      const data = isObject(result.body) ? result.body["data"] : undefined;
+  private async submit(sale: SaleTransaction, name: string): Promise<Health> {
+    const result = await this.api.request("PUT", `/api/resource/${SALES_INVOICE}/${name}`, { body: { docstatus: 1 } });
+    if (result.kind === "ok") {
+      const data = result.data["data"];
       const docstatus = isObject(data) ? data["docstatus"] : undefined;
       if (isObject(data) && (docstatus === undefined || docstatus === 1)) {
         // Should the server still have booked another total than the till took, the sale says so.
@@ -583,13 +919,22 @@ export class SyncManager {
           "synced",
           note === undefined ? { invoiceName: name } : { invoiceName: name, error: note },
         );
-        return;
+        return "fine";
       }
     }
-    const reason = result.ok ? "Submit failed" : `Submit failed: ${result.message}`;
-    log(`[SYNC] Invoice submit failed: ${name}: ${reason}`);
     // The draft's name stays on the sale so the next attempt submits it instead of creating another.
-    await this.fail(sale, reason, name);
+    if (result.kind === "ok") {
+      log(`[SYNC] Invoice submit failed: ${name}: the answer is not a submitted invoice`);
+      await this.hold(sale, "The server did not confirm the submit", name);
+      return "trouble";
+    }
+    log(`[SYNC] Invoice submit failed: ${name}: ${result.message}`);
+    if (isTransient(result)) {
+      await this.hold(sale, result.message, name);
+      return healthOf(result);
+    }
+    await this.fail(sale, result.message, name);
+    return "fine";
   }
 
   private async fail(sale: SaleTransaction, message: string, invoiceName?: string): Promise<void> {
@@ -601,73 +946,129 @@ export class SyncManager {
   }
 
   /**
-   * Whether the sale is already on the server: by the invoice name recorded on it, else by the marker found
-   * for it (`marked`: the invoices carrying its marker, null when they could not be looked up).
+   * Leaves a sale for the next run: the server did not refuse it, it could not be asked. The sale is pending
+   * (a retried failed sale too, so the automatic runs carry on with it) and shows why it is not on the server yet.
    */
-  private async serverCopy(sale: SaleTransaction, marked: JsonObject[] | null): Promise<ServerCopy> {
+  private async hold(sale: SaleTransaction, message: string, invoiceName?: string): Promise<void> {
+    await this.db.updateTransactionStatus(
+      sale.id,
+      "pending",
+      invoiceName === undefined ? { error: message } : { invoiceName, error: message },
+    );
+  }
+
+  /**
+   * Whether the sale is already on the server: by the copies carrying its marker (several when a create was
+   * repeated after a lost answer: one is kept, the other drafts are deleted), else by the invoice name recorded
+   * on it.
+   */
+  private async serverCopy(sale: SaleTransaction, lookup: MarkerLookup): Promise<ServerCopy | { trouble: Failure }> {
+    const marked = lookup.ok ? (lookup.bySale.get(sale.id) ?? []) : [];
+    if (marked.length > 0) return this.keepOneCopy(sale, marked);
+
     if (sale.invoiceName !== undefined && sale.invoiceName !== "") {
-      const answer = await this.api.fetchDoc(SALES_INVOICE, sale.invoiceName);
-      const data = answer?.["data"];
-      if (isObject(data)) {
-        return { name: sale.invoiceName, docstatus: Number(data["docstatus"] ?? 0) };
+      const answer = await this.api.request("GET", `/api/resource/${SALES_INVOICE}/${sale.invoiceName}`);
+      if (answer.kind === "ok") {
+        const doc = answer.data["data"];
+        if (isObject(doc)) return { name: sale.invoiceName, docstatus: Number(doc["docstatus"] ?? 0) };
+        return { trouble: { kind: "no-answer", message: "The server's answer could not be read" } };
       }
-      // No answer is either "no such invoice" or "cannot read it"; a list query tells them apart.
+      if (isReadTrouble(answer)) return { trouble: answer };
+      // A refusal is either "no such invoice" or "cannot read it"; a list query tells them apart.
       const rows = await this.listInvoices([["name", "=", sale.invoiceName]]);
-      if (rows === null) return "unreadable";
+      if (!Array.isArray(rows)) {
+        if (isReadTrouble(rows)) return { trouble: rows };
+        return "unreadable";
+      }
       if (rows.length > 0) return { name: sale.invoiceName, docstatus: Number(rows[0]["docstatus"] ?? 0) };
       // The recorded draft is gone (deleted on the server): a copy found by marker, else create anew.
     }
-    if (marked === null) {
-      // Without the lookup, a sale never tried before is created as usual; one tried before might have
-      // left an invoice whose name the till never learned, and sending it again could double it.
-      const triedBefore = sale.status === "failed" || (sale.errorMessage !== undefined && sale.errorMessage !== "");
+    if (!lookup.ok) {
+      // The server lets this user create invoices but not look for them: a sale whose create was sent before
+      // might be there already, and sending it again could double it.
+      const triedBefore = sale.errorMessage === SENT_AWAITING_ANSWER || sale.errorMessage === COULD_NOT_CHECK;
       return triedBefore ? "unknown" : "absent";
     }
-    // Prefer a submitted copy, then a draft; a cancelled one only tells that someone cancelled it.
-    const pick =
-      marked.find((row) => Number(row["docstatus"]) === 1) ??
-      marked.find((row) => Number(row["docstatus"]) === 0) ??
-      marked[0];
-    if (pick === undefined || typeof pick["name"] !== "string") return "absent";
-    return { name: pick["name"], docstatus: Number(pick["docstatus"] ?? 0) };
+    return "absent";
+  }
+
+  /**
+   * Of several copies of one sale, the one to keep: a submitted one, else a draft (a cancelled one only tells
+   * that someone cancelled it). The other drafts are deleted, so that no stray draft stays in the shop's books.
+   */
+  private async keepOneCopy(sale: SaleTransaction, marked: JsonObject[]): Promise<ServerCopy> {
+    const named = marked.filter((row) => typeof row["name"] === "string");
+    const status = (row: JsonObject) => Number(row["docstatus"] ?? 0);
+    const submitted = named.filter((row) => status(row) === 1);
+    const drafts = named.filter((row) => status(row) === 0);
+    const recorded = drafts.find((row) => row["name"] === sale.invoiceName);
+    const keep = submitted[0] ?? recorded ?? drafts[0] ?? named[0];
+    if (keep === undefined) return "absent";
+    if (submitted.length > 1) {
+      log(
+        `[SYNC] Sale ${sale.id} has ${submitted.length} submitted invoices: ${submitted.map((r) => r["name"]).join(", ")}`,
+      );
+    }
+    for (const draft of drafts) {
+      if (draft === keep) continue;
+      const name = String(draft["name"]);
+      const outcome = await this.api.deleteDoc(SALES_INVOICE, name);
+      if (outcome.kind === "ok") log(`[SYNC] Deleted ${name}, a second draft of sale ${sale.id}`);
+      else log(`[SYNC] Could not delete ${name}, a second draft of sale ${sale.id}: ${outcome.message}`);
+    }
+    return { name: String(keep["name"]), docstatus: status(keep) };
   }
 
   /**
    * The invoices that carry the markers of the given sales, per sale id: one query per batch of sales, so a
-   * push costs only a few requests more. A batch whose query fails gives null for its sales.
+   * push costs only a few requests more.
    */
-  private async findMarkedInvoices(sales: SaleTransaction[]): Promise<Map<string, JsonObject[] | null>> {
-    const found = new Map<string, JsonObject[] | null>();
-    for (let from = 0; from < sales.length; from += MARKER_BATCH) {
-      const batch = sales.slice(from, from + MARKER_BATCH);
-      const bySale = new Map(batch.map((sale) => [saleMarker(sale.id).toLowerCase(), sale.id]));
-      const rows = await this.listInvoices(
-        [["remarks", "in", batch.map((sale) => saleMarker(sale.id))]],
-        ["name", "docstatus", "remarks"],
-      );
-      for (const sale of batch) found.set(sale.id, rows === null ? null : []);
-      for (const row of rows ?? []) {
-        // The server compares text without regard to case, so the answer is matched the same way.
-        const id = typeof row["remarks"] === "string" ? bySale.get(row["remarks"].trim().toLowerCase()) : undefined;
-        if (id !== undefined) found.get(id)?.push(row);
-      }
+  private async findMarkedInvoices(batch: SaleTransaction[]): Promise<MarkerLookup> {
+    const bySale = new Map(batch.map((sale) => [saleMarker(sale.id).toLowerCase(), sale.id]));
+    const rows = await this.listInvoices(
+      [["remarks", "in", batch.map((sale) => saleMarker(sale.id))]],
+      ["name", "docstatus", "remarks"],
+    );
+    if (!Array.isArray(rows)) {
+      return {
+        ok: false,
+        trouble: isReadTrouble(rows),
+        message: rows.message,
+      };
     }
-    return found;
+    const found = new Map<string, JsonObject[]>(batch.map((sale) => [sale.id, []]));
+    for (const row of rows) {
+      // The server compares text without regard to case, so the answer is matched the same way.
+      const id = typeof row["remarks"] === "string" ? bySale.get(row["remarks"].trim().toLowerCase()) : undefined;
+      if (id !== undefined) found.get(id)?.push(row);
+    }
+    return { ok: true, bySale: found };
   }
 
-  /** Rows of the invoices matching the filters; null when the server could not be asked. */
+  /** Rows of the invoices matching the filters, or the outcome that kept them from the till. */
   private async listInvoices(
     filters: unknown[],
     fields: string[] = ["name", "docstatus"],
-  ): Promise<JsonObject[] | null> {
-    const answer = await this.api.get(`/api/resource/${SALES_INVOICE}`, {
-      fields: JSON.stringify(fields),
-      filters: JSON.stringify(filters),
-      // No limit: every copy must be seen, and there are at most a few per sale.
-      limit_page_length: "0",
+  ): Promise<JsonObject[] | Failure> {
+    const answer = await this.api.request("GET", `/api/resource/${SALES_INVOICE}`, {
+      query: {
+        fields: JSON.stringify(fields),
+        filters: JSON.stringify(filters),
+        // No limit: every copy must be seen, and there are at most a few per sale.
+        limit_page_length: "0",
+      },
     });
-    const data = answer?.["data"];
-    if (!Array.isArray(data)) return null;
+    if (answer.kind !== "ok") return answer;
+    const data = answer.data["data"];
+    if (!Array.isArray(data)) return { kind: "no-answer", message: "The server's answer could not be read" };
     return data.filter(isObject);
   }
+}
+
+/** How a failed request counts for the run: no answer or a lost session ends the push; a server error does not. */
+function healthOf(outcome: RequestOutcome): Health {
+  if (outcome.kind === "no-answer") return "stop";
+  if (outcome.kind === "refused" && (outcome.sessionLost || outcome.status === 401)) return "stop";
+  if (outcome.kind === "refused" && outcome.status >= 502 && outcome.status <= 504) return "stop";
+  return isTransient(outcome) ? "trouble" : "fine";
 }

@@ -1,6 +1,6 @@
 // Preferences in memory, or in a JSON file when TILLWISE_PREFS_FILE names one (so a Node run survives restarts).
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { Preferences } from "../preferences";
 
@@ -43,11 +43,7 @@ export class NodePreferences implements Preferences {
 
   private save(): void {
     if (this.file === undefined || this.values === undefined) return;
-    mkdirSync(path.dirname(this.file), { recursive: true });
-    // Written beside and renamed over, so a crash mid-write never leaves half a file.
-    const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.values), null, 2));
-    renameSync(temporary, this.file);
+    writeDurably(this.file, JSON.stringify(Object.fromEntries(this.values), null, 2));
   }
 
   private set(key: string, value: Stored): void {
@@ -91,6 +87,39 @@ export class NodePreferences implements Preferences {
   clear(): void {
     this.values = new Map();
     this.save();
+  }
+}
+
+/**
+ * Replaces a file so that after a crash or a power cut it holds either the old or the new text, never an empty
+ * or half file: written beside, flushed to the disk, renamed over, and the folder flushed so the rename lasts.
+ */
+export function writeDurably(file: string, text: string): void {
+  const folder = path.dirname(file);
+  mkdirSync(folder, { recursive: true });
+  const temporary = `${file}.tmp`;
+  const fd = openSync(temporary, "w");
+  try {
+    const bytes = Buffer.from(text, "utf8");
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+  syncFolder(folder);
+}
+
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some systems (Windows) cannot open or flush a folder; the rename itself still happened.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 

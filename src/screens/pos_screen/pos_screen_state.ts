@@ -107,6 +107,7 @@ export class PosScreenState {
   private initRun: Promise<void> | null = null;
   private connectivityUnsubscribe: (() => void) | null = null;
   private syncUnsubscribe: (() => void) | null = null;
+  private syncTextUnsubscribe: (() => void) | null = null;
   private readonly tasks = new Set<Promise<unknown>>();
   private itemLoadSeq = 0;
   /** The full catalogue as last read from the store, for answering keystrokes before the store does. */
@@ -217,6 +218,8 @@ export class PosScreenState {
     this.syncUnsubscribe = null;
     this.shift.dispose();
     this.controls.dispose();
+    this.syncTextUnsubscribe?.();
+    this.syncTextUnsubscribe = null;
     this.listeners.clear();
   }
 
@@ -320,6 +323,11 @@ export class PosScreenState {
 
     this.monitorConnectivity();
     this.start(this.checkPosOpening());
+
+    // What a run has to tell in words (signed out by the server, a catalogue that may be incomplete).
+    this.syncTextUnsubscribe = this.sync.subscribeStatusText((text) => {
+      if (this.mounted && text !== undefined) this.messages.warning(text);
+    });
 
     this.syncUnsubscribe = this.sync.syncStatus.subscribe((syncing) => {
       if (!this.mounted) return;

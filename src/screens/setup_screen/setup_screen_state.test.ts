@@ -118,8 +118,17 @@ describe("connecting", () => {
   });
 
   it.each([
-    ["an address without a scheme", () => ({ serverUrl: emu.url.replace("http://", "") }), /^Connection error: /],
-    ["an unreachable server", () => ({ serverUrl: emu.url }), /^Connection error: /, "down"],
+    [
+      "an address without a scheme",
+      () => ({ serverUrl: emu.url.replace("http://", "") }),
+      /^Cannot reach 127\.0\.0\.1:\d+\. Check the address and the network\.$/,
+    ],
+    [
+      "an unreachable server",
+      () => ({ serverUrl: emu.url }),
+      /^Cannot reach http:\/\/127\.0\.0\.1:\d+\. Check the address and the network\.$/,
+      "down",
+    ],
     ["a wrong password", () => ({ serverUrl: emu.url, password: "wrong" }), /^Invalid login credentials$/],
     [
       "a password of blanks (not empty, so it is sent)",

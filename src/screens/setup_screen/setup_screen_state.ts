@@ -97,6 +97,8 @@ export class SetupScreenState {
       const api = new FrappeApiClient();
       api.configure(serverUrl);
       const loggedIn = await api.login(email, password);
+      // Not remembered, so not in the protected storage either: the session's own sign-in renews it.
+      if (!rememberMe) api.useCredentials(async () => ({ user: email, password }));
       if (!this.mounted) return;
       if (!loggedIn) {
         this.update({ working: false, error: api.lastError ?? LOGIN_FAILED_MESSAGE });
