@@ -3,7 +3,7 @@
 // local stock decrement and push, and recovery from an offline start.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { SALES_TAX_CASHIER, startEmulator } from "../../../frappe-emulator";
+import { SALES_TAX_CASHIER, VAT_TEMPLATE, startEmulator } from "../../../frappe-emulator";
 import { registerPlatform } from "../../platform/registry";
 import type { PrintOptions, PrintShare } from "../../platform/print_share";
 import type { PrinterLink } from "../../platform/printer_link";
@@ -573,6 +573,27 @@ describe("recording a sale", () => {
     ]);
     const invoice = emu.doc("Sales Invoice", stored.invoiceName!) as JsonObject;
     expect(invoice).toMatchObject({ grand_total: 7.08, change_amount: 2.92, outstanding_amount: 0, status: "Paid" });
+  });
+
+  it("tells a user who may not read the profile's tax template, once, in words", async () => {
+    emu.updateDoc("POS Profile", "Demo Shop POS", { taxes_and_charges: VAT_TEMPLATE });
+    try {
+      const clerk = new FrappeApiClient();
+      clerk.configure(emu.url);
+      expect(await clerk.login("clerk@example.com", PASSWORD)).toBe(true);
+      const state = await started({ api: clerk });
+      for (let run = 0; run < 2; run++) {
+        await state.sync.attemptSync();
+        await state.idle();
+      }
+      const words =
+        `This user may not read the tax template ${VAT_TEMPLATE}: the till cannot add its taxes, ` +
+        "so sales are checked against the server's total before they are booked";
+      expect(texts().filter((text) => text === words)).toHaveLength(1);
+      expect(state.cartTotals.problem).toBe(words);
+    } finally {
+      emu.updateDoc("POS Profile", "Demo Shop POS", { taxes_and_charges: null });
+    }
   });
 
   it("tells a user who may not read Item Prices, once, that prices were not updated, and keeps them", async () => {

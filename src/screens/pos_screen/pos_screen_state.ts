@@ -266,13 +266,21 @@ export class PosScreenState {
     return computeCartTotals(this.snapshot.cart, this.snapshot.taxSetup, siteRound(this.api.roundingMethod));
   }
 
+  private taxProblemShown: string | undefined;
+
   /** Reads the profile's taxes kept by the last sync. */
   async loadTaxSetup(): Promise<void> {
     const profile = textOf(this.posProfile["name"]);
     if (profile === "") return;
     try {
       const setup = await this.db.getTaxSetup(profile);
-      if (this.mounted) this.set({ taxSetup: setup });
+      if (!this.mounted) return;
+      this.set({ taxSetup: setup });
+      // Why the taxes are not known is told once per reason, not after every sync.
+      if (setup?.problem !== undefined && setup.problem !== this.taxProblemShown) {
+        this.messages.warning(setup.problem, 8000);
+      }
+      this.taxProblemShown = setup?.problem;
     } catch (error) {
       log(`[POS] tax set-up read failed: ${errorText(error)}`);
     }
