@@ -147,3 +147,16 @@ export function saleTaxesFromJson(value: unknown): SaleTaxes | undefined {
     roundingAdjustment: num(map.roundingAdjustment),
   };
 }
+
+/** The taxes of a return record: every amount of the sale's, negated. */
+export function negatedSaleTaxes(taxes: SaleTaxes | undefined): SaleTaxes | undefined {
+  if (taxes === undefined) return undefined;
+  const minus = (n: number) => (n === 0 ? 0 : -n);
+  return {
+    linesTotal: minus(taxes.linesTotal),
+    netTotal: minus(taxes.netTotal),
+    lines: taxes.lines.map((line) => ({ ...line, amount: minus(line.amount) })),
+    grandTotal: minus(taxes.grandTotal),
+    roundingAdjustment: minus(taxes.roundingAdjustment),
+  };
+}

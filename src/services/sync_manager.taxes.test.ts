@@ -9,6 +9,7 @@ import { registerPlatform } from "../platform/registry";
 import { openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
 import { FrappeApiClient } from "./frappe_api_client";
+import { ReturnService } from "./return_service";
 import { SyncManager, linesAddUp, saleMarker } from "./sync_manager";
 
 let emu: Emulator;
@@ -113,6 +114,46 @@ describe("a server total the till did not take", () => {
     await new SyncManager(api, store.db).pushPendingTransactions();
     expect((await store.db.getTransaction(sale.id))?.status).toBe("synced");
     expect(invoicesOf(sale)[0]).toMatchObject({ docstatus: 1, change_amount: 2.92, status: "Paid" });
+  });
+});
+
+describe("reversing a taxed sale", () => {
+  it("the return gives back the taxes and the taxed total, and its record carries the negated tax lines", async () => {
+    saleNo++;
+    const taxes = {
+      linesTotal: 6.5,
+      netTotal: 6.5,
+      lines: [{ description: "Sales Tax 8.875%", rate: 8.875, amount: 0.58, included: false }],
+      grandTotal: 7.08,
+      roundingAdjustment: 0,
+    };
+    const sale = new SaleTransaction({
+      id: `5a1e0000-0000-4000-8000-${String(saleNo).padStart(12, "0")}`,
+      customer: "Walk-In Customer",
+      items: [new CartItem({ itemCode: "BEV-002", itemName: "Green Tea 20 Bags", rate: 3.25, qty: 2, uom: "Nos" })],
+      total: 7.08,
+      paidAmount: 10,
+      paymentMethod: "Cash",
+      createdAt: new Date(2025, 0, 10, 9, 0, saleNo),
+      taxes,
+    });
+    await store.db.saveTransaction(sale);
+    const sync = new SyncManager(api, store.db);
+    await sync.pushPendingTransactions();
+    const synced = (await store.db.getTransaction(sale.id))!;
+    expect(synced.status).toBe("synced");
+
+    const returnName = await ReturnService.reverse(api, store.db, sync, synced);
+    expect(emu.doc("Sales Invoice", returnName)).toMatchObject({
+      docstatus: 1,
+      status: "Return",
+      grand_total: -7.08,
+      paid_amount: -7.08,
+      outstanding_amount: 0,
+    });
+    const mirror = (await store.db.getTransactions()).find((t) => t.invoiceName === returnName);
+    expect(mirror).toMatchObject({ total: -7.08 });
+    expect(mirror?.taxes?.lines).toEqual([{ ...taxes.lines[0], amount: -0.58 }]);
   });
 });
 
