@@ -5,18 +5,17 @@ import { validationError } from "./errors";
 import type { Site } from "./site";
 import type { Doc } from "./types";
 import { cint, flt } from "./util";
-import { DEFAULT_ROUNDING_METHOD, roundTo, type RoundingMethod } from "../src/utils/money_rounding";
+import { roundTo } from "../src/utils/money_rounding";
 
 const rows = (doc: Doc, field: string): Doc[] => (Array.isArray(doc[field]) ? (doc[field] as Doc[]) : []);
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const given = (v: unknown): boolean => v !== null && v !== undefined && v !== "";
 
-/** A tax row's rate is a float field: three places. Money is kept to the currency's places (set per call). */
+/** A tax row's rate is a float field: three places. */
 const RATE = 3;
-let MONEY = 2;
-let method: RoundingMethod = DEFAULT_ROUNDING_METHOD;
+
 /** The server's flt(value, precision), by the site's rounding method. */
-const round = (value: number, precision: number): number => roundTo(value, precision, method);
+type Round = (value: number, precision: number) => number;
 
 /** The fields of a template's child row that the server does not copy onto the invoice. */
 const NOT_COPIED = new Set(["name", "owner", "creation", "modified", "modified_by", "docstatus", "idx", "parent"]);
@@ -89,13 +88,13 @@ function itemTaxMap(line: Doc): Record<string, unknown> {
   }
 }
 
-function taxRateFor(tax: Doc, map: Record<string, unknown>): number {
+function taxRateFor(tax: Doc, map: Record<string, unknown>, round: Round): number {
   const head = text(tax.account_head);
   return head in map ? round(flt(map[head]), RATE) : flt(tax.rate);
 }
 
 /** The server's smallest-fraction rounding of the grand total (whole units when the currency has none). */
-export function roundToCurrencyFraction(value: number, fraction: number, precision: number): number {
+export function roundToCurrencyFraction(value: number, fraction: number, precision: number, round: Round): number {
   if (fraction) {
     const multiplier = 10 ** precision;
     // Python's float modulo: the result takes the sign of the divisor.
@@ -117,8 +116,8 @@ export function roundToCurrencyFraction(value: number, fraction: number, precisi
  */
 export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
   const rounding = site.rounding();
-  method = rounding.method;
-  MONEY = rounding.currencyPrecision;
+  const round: Round = (value, precision) => roundTo(value, precision, rounding.method);
+  const MONEY = rounding.currencyPrecision;
   const conversion = flt(doc.conversion_rate) || 1;
   const items = rows(doc, "items");
   const taxes = rows(doc, "taxes");
@@ -147,7 +146,7 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
         let current = 0;
         let perQty = 0;
         if (cint(tax.included_in_print_rate)) {
-          const rate = taxRateFor(tax, map);
+          const rate = taxRateFor(tax, map, round);
           const ref = taxes[cint(tax.row_id) - 1];
           if (tax.charge_type === "On Net Total") current = rate / 100;
           else if (tax.charge_type === "On Previous Row Amount") current = (rate / 100) * (fraction.get(ref) ?? 0);
@@ -193,7 +192,7 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
     const map = itemTaxMap(item);
     const last = n === items.length - 1;
     taxes.forEach((tax, i) => {
-      const rate = taxRateFor(tax, map);
+      const rate = taxRateFor(tax, map, round);
       const ref = taxes[cint(tax.row_id) - 1];
       let current = 0;
       if (tax.charge_type === "Actual") {
@@ -262,7 +261,7 @@ export function calculateTaxesAndTotals(site: Site, doc: Doc): void {
   } else {
     const currency = site.store.get("Currency", text(doc.currency));
     const fraction = flt(currency?.smallest_currency_fraction_value);
-    doc.rounded_total = roundToCurrencyFraction(flt(doc.grand_total), fraction, MONEY);
+    doc.rounded_total = roundToCurrencyFraction(flt(doc.grand_total), fraction, MONEY, round);
     doc.rounding_adjustment = round(flt(flt(doc.rounded_total) - flt(doc.grand_total)), MONEY);
     doc.base_rounded_total = round(flt(flt(doc.rounded_total) * conversion), MONEY);
   }
