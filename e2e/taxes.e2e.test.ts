@@ -1,6 +1,7 @@
 // A sale under the demo profile that adds a sales tax, in Chromium against the emulator: the cart, the payment
 // sheet and the success sheet show the net, the tax and the taxed total, and the server's invoice is "Paid" for
-// exactly what the till took.
+// exactly what the till took; the receipt on screen and as a PDF prints the net and the tax above TOTAL.
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SALES_TAX_CASHIER, SALES_TAX_PROFILE, startEmulator, type Emulator } from "../frappe-emulator";
@@ -11,6 +12,7 @@ import { SignInPage } from "./models/sign_in_page";
 import { SellingPage } from "./models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "./models/checkout_page";
 import { TaxRowsPage } from "./models/tax_rows";
+import { ReceiptPreviewPage } from "./models/history_page";
 
 type Doc = Record<string, unknown>;
 
@@ -44,6 +46,33 @@ afterAll(async () => {
   await app?.close();
   await emu?.close();
 });
+
+/** The text lines of a PDF's first page, top to bottom, the pieces of a line joined by a space. */
+async function pdfLines(bytes: Uint8Array): Promise<string[]> {
+  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), disableFontFace: true, verbosity: 0 }).promise;
+  const content = await (await doc.getPage(1)).getTextContent();
+  const items = content.items
+    .filter((i) => "str" in i && i.str.trim() !== "")
+    .map((i) => {
+      const t = i as { str: string; transform: number[] };
+      return { str: t.str, x: t.transform[4], y: t.transform[5] };
+    })
+    .sort((a, b) => b.y - a.y || a.x - b.x);
+  const rows: (typeof items)[] = [];
+  for (const item of items) {
+    const row = rows[rows.length - 1];
+    if (row !== undefined && Math.abs(row[0].y - item.y) < 2) row.push(item);
+    else rows.push([item]);
+  }
+  await doc.destroy();
+  return rows.map((row) =>
+    row
+      .sort((a, b) => a.x - b.x)
+      .map((i) => i.str)
+      .join(" "),
+  );
+}
 
 function submittedInvoices(): Doc[] {
   return (emu.docs("Sales Invoice") as Doc[]).filter((d) => d["docstatus"] === 1);
@@ -94,6 +123,30 @@ describe("a sale with an added sales tax", () => {
     expect(await success.change()).toBe("Change: $2.92");
     await selling.settled();
     await screenshot(page, "taxes-04-success");
+  });
+
+  it("the receipt, on screen and as a PDF, prints the net and the tax above TOTAL", async () => {
+    await page.getByTestId("print-receipt").click();
+    const preview = new ReceiptPreviewPage(page);
+    await page.getByTestId("receipt-card").waitFor();
+    const shown = (await preview.receiptText()).split("\n").map((line) => line.replace(/\s+/g, " ").trim());
+    const from = shown.indexOf("Subtotal 6.50");
+    expect(shown.slice(from, from + 4)).toEqual(["Subtotal 6.50", "Net 6.50", "Sales Tax 8.875% 0.58", "TOTAL 7.08"]);
+    await selling.settled();
+    await screenshot(page, "taxes-05-receipt");
+
+    const [download] = await Promise.all([page.waitForEvent("download"), preview.button("Download").click()]);
+    const lines = await pdfLines(readFileSync((await download.path())!));
+    const total = lines.indexOf("TOTAL 7.08");
+    expect(lines.slice(total - 2, total + 3)).toEqual([
+      "Net 6.50",
+      "Sales Tax 8.875% 0.58",
+      "TOTAL 7.08",
+      "Paid 10.00",
+      "Change 2.92",
+    ]);
+    await preview.button("DONE").click();
+    await selling.shown();
   });
 
   it("the server's invoice is Paid for what the till took, with nothing outstanding", async () => {

@@ -11,6 +11,7 @@ import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import { PosScreen } from "./screens/pos_screen/PosScreen";
 import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
+import { openReceiptPreview, transactionsRoute } from "./screens/history_routes";
 import type { DatabaseService } from "./services/database_service";
 import { retireSync, trackSync } from "./services/site_switch";
 import { namedSettingsRoute, settingsRoute } from "./screens/settings_screen/settings_routes";
@@ -84,7 +85,13 @@ export function posRoute(session: PosSession): Route {
   trackSync(sync);
   return {
     name: "pos",
-    element: <PosScreen state={state} onOpenSettings={() => appNavigator.push(settingsRoute(state))} />,
+    element: (
+      <PosScreen
+        state={state}
+        onOpenSettings={() => appNavigator.push(settingsRoute(state))}
+        onOpenSale={(sale) => void openReceiptPreview(sale, state.config)}
+      />
+    ),
     onRemoved: () => {
       state.dispose();
       // Signed out or site switched: no automatic synchronisation may outlive the screen, and the next
@@ -108,7 +115,7 @@ function NotBuiltYet({ name }: { name: string }) {
 
 /** The declared table of named routes; nothing in the app navigates by them. */
 export const namedRoutes: Record<NamedRoute, (db: DatabaseService) => Route> = {
-  "/transactions": () => ({ name: "/transactions", element: <NotBuiltYet name="TransactionsScreen" /> }),
+  "/transactions": (db) => transactionsRoute({ db }),
   "/settings": (db) => namedSettingsRoute(db),
   "/reports": () => ({ name: "/reports", element: <NotBuiltYet name="ReportsScreen" /> }),
 };

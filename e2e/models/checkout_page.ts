@@ -8,8 +8,9 @@ export class CheckoutSheetPage {
     this.sheet = page.getByTestId("checkout-sheet");
   }
 
+  /** Waits until the sheet is up and takes taps (it ignores presses in its first moments). */
   async shown(): Promise<void> {
-    await this.sheet.getByTestId("confirm-payment").waitFor({ state: "visible" });
+    await this.page.locator('[data-testid="checkout-sheet"][data-armed="true"]').waitFor({ state: "visible" });
   }
 
   async total(): Promise<string> {
@@ -35,6 +36,22 @@ export class CheckoutSheetPage {
   async change(): Promise<{ text: string; colour: string }> {
     const change = this.sheet.getByTestId("checkout-change");
     return { text: await change.innerText(), colour: await change.evaluate((el) => getComputedStyle(el).color) };
+  }
+
+  /** Closes the sheet without paying and waits until it has slid away (its backdrop takes taps until then). */
+  async dismiss(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+    await this.page.locator('.MuiModal-root:has([data-testid="checkout-sheet"])').waitFor({ state: "detached" });
+  }
+
+  confirmButton(): Locator {
+    return this.sheet.getByTestId("confirm-payment");
+  }
+
+  /** The reason beside the amount field why the amount cannot be taken, or null. */
+  async amountError(): Promise<string | null> {
+    const helper = this.sheet.locator(".MuiFormHelperText-root.Mui-error");
+    return (await helper.count()) === 0 ? null : helper.innerText();
   }
 
   async confirm(): Promise<void> {
@@ -63,7 +80,17 @@ export class SuccessSheetPage {
   }
 
   async newSale(): Promise<void> {
+    // The sheet ignores presses in its first moments (the rest of a double tap on CONFIRM PAYMENT).
+    await this.sheet.page().locator('[data-testid="success-sheet"][data-armed="true"]').waitFor();
     await this.sheet.getByTestId("new-sale").click();
+    await this.sheet.waitFor({ state: "hidden" });
+  }
+
+  /** "NEW SALE" tapped with the given pointer; the screen beneath takes taps at once. */
+  async newSaleBy(tap: (target: Locator) => Promise<void>): Promise<void> {
+    // Tapped where the button is drawn, so only once the sheet has come to rest.
+    await this.sheet.page().locator('[data-testid="success-sheet"][data-armed="true"]').waitFor();
+    await tap(this.sheet.getByTestId("new-sale"));
     await this.sheet.waitFor({ state: "hidden" });
   }
 }

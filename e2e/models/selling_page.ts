@@ -99,7 +99,12 @@ export class SellingPage {
     return result;
   }
 
-  private line(itemCode: string): Locator {
+  /** The quantity of a cart line, which opens the number pad when tapped. */
+  lineQty(itemCode: string): Locator {
+    return this.line(itemCode).getByTestId("line-qty");
+  }
+
+  line(itemCode: string): Locator {
     const scope = this.page.locator('[data-testid="cart-sheet"], [data-testid="cart-panel"]');
     return scope.locator(`[data-testid="cart-line"][data-item-code="${itemCode}"]`).first();
   }
@@ -127,7 +132,8 @@ export class SellingPage {
 
   async closeCartSheet(): Promise<void> {
     await this.page.keyboard.press("Escape");
-    await this.cartSheet().waitFor({ state: "hidden" });
+    // Until it has slid away its backdrop takes the taps meant for the screen.
+    await this.page.locator('.MuiModal-root:has([data-testid="cart-sheet"])').waitFor({ state: "detached" });
   }
 
   async cartTotal(): Promise<string> {
@@ -148,6 +154,8 @@ export class SellingPage {
     screenshotName?: (name: string) => Promise<void>,
   ): Promise<void> {
     await this.page.getByTestId("pick-customer").click();
+    // The dialog ignores presses in its first moments (the rest of a double tap on the customer button).
+    await this.page.locator('[data-testid="customer-dialog"][data-armed="true"]').waitFor();
     await this.page.getByTestId("customer-search").fill(search);
     const entry = this.page.getByTestId("customer-list").getByText(customerName, { exact: true });
     await entry.waitFor();
@@ -165,7 +173,63 @@ export class SellingPage {
     await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   }
 
+  /** Rows of tiles shown whole in the grid's box (what the cashier sees without scrolling). */
+  async wholeGridRows(): Promise<number> {
+    return this.grid().evaluate((grid) => {
+      const box = grid.getBoundingClientRect();
+      const tops = new Set<number>();
+      for (const tile of grid.querySelectorAll('[data-testid="item-tile"]')) {
+        const r = tile.getBoundingClientRect();
+        if (r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5) tops.add(Math.round(r.top));
+      }
+      return tops.size;
+    });
+  }
+
+  /** Cart lines shown whole in the cart sheet (narrow) or the side panel (wide). */
+  async wholeCartLines(): Promise<number> {
+    const sheetOpen = await this.cartSheet().isVisible();
+    const scope = sheetOpen ? this.cartSheet() : this.cartPanel();
+    return scope.evaluate((root) => {
+      const lines = [...root.querySelectorAll('[data-testid="cart-line"]')];
+      const scroller = lines[0]?.parentElement;
+      if (scroller === undefined || scroller === null) return 0;
+      const box = scroller.getBoundingClientRect();
+      return lines.filter((line) => {
+        const r = line.getBoundingClientRect();
+        return r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+      }).length;
+    });
+  }
+
   async message(text: string, timeout = 30000): Promise<void> {
     await this.page.getByRole("status").filter({ hasText: text }).waitFor({ timeout });
+  }
+}
+
+/** The number pad that types a cart line's quantity, and its question before a 0 removes the line. */
+export class QuantityPadPage {
+  readonly pad: Locator;
+
+  constructor(private readonly page: Page) {
+    this.pad = page.getByTestId("quantity-pad");
+  }
+
+  async shown(): Promise<void> {
+    await this.page.locator('[data-testid="quantity-pad"][data-armed="true"]').waitFor({ state: "visible" });
+  }
+
+  key(key: string): Locator {
+    return this.pad.getByTestId(key === "." ? "pad-point" : key === "<" ? "pad-back" : `pad-${key}`);
+  }
+
+  /** Taps the keys in turn ("<" is backspace) with the given tap, then OK. */
+  async type(keys: string, tap: (target: Locator) => Promise<void>): Promise<void> {
+    for (const key of keys) await tap(this.key(key));
+    await tap(this.pad.getByTestId("pad-ok"));
+  }
+
+  async display(): Promise<string> {
+    return this.pad.getByTestId("pad-display").innerText();
   }
 }

@@ -34,7 +34,8 @@ describe("CartItem", () => {
     const line = CartItem.fromMap({ item_code: "BRD", amount: 99 });
     expect(line).toEqual(new CartItem({ itemCode: "BRD", itemName: "", rate: 0, qty: 1, uom: "Nos" }));
     expect(() => CartItem.fromMap({ item_name: "Bread" })).toThrow(TypeError);
-    expect(() => CartItem.fromMap({ item_code: "BRD", qty: 1.5 })).toThrow(TypeError);
+    // A line sold by weight keeps its fraction.
+    expect(CartItem.fromMap({ item_code: "APL", qty: 1.5, uom: "Kg" }).qty).toBe(1.5);
   });
 });
 

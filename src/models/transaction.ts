@@ -4,7 +4,7 @@ import { log } from "../platform/registry";
 import { toIsoLocal } from "../utils/datetime";
 import type { JsonMap } from "./fields";
 import { saleTaxesFromJson, saleTaxesToJson, type SaleTaxes } from "./tax_setup";
-import { integer, looseDate, looseNumber, looseText, now, number, optNumber, requiredText, text } from "./fields";
+import { looseDate, looseNumber, looseText, now, number, optNumber, requiredText, text } from "./fields";
 
 export const SaleStatus = { pending: "pending", synced: "synced", failed: "failed" } as const;
 export type SaleStatus = (typeof SaleStatus)[keyof typeof SaleStatus];
@@ -24,7 +24,7 @@ export class CartItem {
   itemName: string;
   /** Price of one `uom`. */
   rate: number;
-  /** Whole units of `uom`; negative in a return record. */
+  /** Units of `uom` (fractions only for units sold by measure); negative in a return record. */
   qty: number;
   uom: string;
   /** Stock units in one `uom`; undefined when the line is in the stock unit. */
@@ -62,7 +62,8 @@ export class CartItem {
       itemCode: requiredText(map, "item_code"),
       itemName: text(map, "item_name", ""),
       rate: number(map, "rate", 0),
-      qty: integer(map, "qty", 1),
+      // Units sold by measure (kg, litre) carry fractions; reading them as whole numbers would drop the line.
+      qty: number(map, "qty", 1),
       uom: text(map, "uom", "Nos"),
       conversionFactor: optNumber(map, "conversion_factor"),
     });

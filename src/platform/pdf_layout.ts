@@ -272,7 +272,7 @@ function layoutBlock(
     const right = column(block.right, faces, 0, printable, "right");
     return centreRow(left, right);
   }
-  if (leftRoom < printable / 4) {
+  if (leftRoom < printable / 4 || (block.kind === "spaceBetween" && block.stackWhenCrowded === true)) {
     // The right text leaves too little room beside it: the two texts go one under the other.
     const left = column(block.left, faces, 0, printable, "left");
     const right = column(block.right, faces, 0, printable, "right");

@@ -22,13 +22,14 @@ export interface PdfText {
  * The blocks a section is made of, laid out top to bottom:
  * - "text": left-aligned, or centred across the printable width; line breaks in the text start new lines,
  *   and lines too long for the width wrap at spaces;
- * - "spaceBetween": two texts pushed to the two ends of the printable width;
+ * - "spaceBetween": two texts pushed to the two ends of the printable width; with `stackWhenCrowded`, a left
+ *   text that does not fit beside the right one keeps the whole width and the right text goes under it;
  * - "expanded": the left text takes all the width the right text leaves and wraps inside it;
  * - "gap": empty space.
  */
 export type PdfBlock =
   | ({ kind: "text"; centered?: boolean } & PdfText)
-  | { kind: "spaceBetween"; left: PdfText; right: PdfText }
+  | { kind: "spaceBetween"; left: PdfText; right: PdfText; stackWhenCrowded?: boolean }
   | { kind: "expanded"; left: PdfText; right: PdfText }
   | { kind: "gap"; heightPt: number };
 

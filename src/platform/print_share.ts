@@ -11,7 +11,8 @@ export type ShareOutcome = "shared" | "downloaded" | "cancelled";
 
 export interface PrintShare {
   printPdf(bytes: Uint8Array, options?: PrintOptions): Promise<void>;
-  sharePdf(bytes: Uint8Array, fileName: string): Promise<ShareOutcome>;
+  /** `text` goes with the file where the share sheet takes a message. */
+  sharePdf(bytes: Uint8Array, fileName: string, text?: string): Promise<ShareOutcome>;
   /** The MIME type follows the file name's extension unless given. */
   downloadFile(bytes: Uint8Array, fileName: string, mimeType?: string): Promise<void>;
 }

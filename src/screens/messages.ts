@@ -21,6 +21,15 @@ export interface MessageOptions {
   kind?: MessageKind;
   /** How long the message stays; defaults to 4 seconds. */
   durationMs?: number;
+  /** A colour of its own instead of the kind's (the accent colour of a message in progress, say). */
+  colour?: string;
+  /** A button on the message ("OPEN"); tapping it runs `run` and hides the message. */
+  action?: MessageAction;
+}
+
+export interface MessageAction {
+  label: string;
+  run: () => void;
 }
 
 export interface ShownMessage {
@@ -30,6 +39,7 @@ export interface ShownMessage {
   kind: MessageKind;
   colour: string;
   durationMs: number;
+  action?: MessageAction;
 }
 
 export class MessageService {
@@ -42,7 +52,14 @@ export class MessageService {
   show(text: string, options: MessageOptions = {}): ShownMessage {
     const kind = options.kind ?? "info";
     const durationMs = options.durationMs ?? DEFAULT_MESSAGE_DURATION_MS;
-    const message: ShownMessage = { id: this.nextId++, text, kind, colour: MESSAGE_COLOURS[kind], durationMs };
+    const message: ShownMessage = {
+      id: this.nextId++,
+      text,
+      kind,
+      colour: options.colour ?? MESSAGE_COLOURS[kind],
+      durationMs,
+    };
+    if (options.action !== undefined) message.action = options.action;
     this.hideTimer?.cancel();
     this.current = message;
     this.hideTimer = platform("timers").after(durationMs, () => this.dismiss(message.id));

@@ -12,6 +12,15 @@ import { log, use as platform } from "../platform/registry";
 import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlite";
 import { toIsoLocal } from "../utils/datetime";
 import { settleSyncBeforeSiteSwitch } from "./site_switch";
+import {
+  CENTS_SQL,
+  HISTORY_ORDER_SQL,
+  dayKeySql,
+  historyWhereSql,
+  matchesWhere,
+  type HistoryBounds,
+  type HistoryWhere,
+} from "./sale_history";
 
 export const DATABASE_VERSION = 8;
 
@@ -182,6 +191,8 @@ function describeValue(value: unknown): string {
   }
   return `a ${typeof value}`;
 }
+/** Open files whose history index is known to exist. */
+const indexedConnections = new WeakSet<SqliteConnection>();
 
 export class DatabaseService {
   /** The site key of a server address: the part of the file name that tells one site's database from another's. */
@@ -560,6 +571,97 @@ export class DatabaseService {
     const db = await this.db;
     const rows = await db.all("SELECT COUNT(*) as cnt FROM transactions WHERE status = ?", ["pending"]);
     return Number(rows[0]?.cnt ?? 0);
+  }
+
+  // Sale history
+
+  /**
+   * The newest-first order and the date filters of the history read the sales by `createdAt`; without an index
+   * every page of a long history sorts all sales again. With the status and total in it too, the figures and the
+   * day groups are read from the index alone, not from every sale's row with its lines. An index changes nothing
+   * in the file's format or version (older builds read such a file as before), so it is added here when first
+   * needed, once per open file.
+   */
+  private async historyDb(): Promise<SqliteConnection> {
+    const db = await this.db;
+    if (!indexedConnections.has(db)) {
+      indexedConnections.add(db);
+      try {
+        await db.run("CREATE INDEX IF NOT EXISTS transactions_history ON transactions (createdAt, status, total)");
+      } catch (error) {
+        // Only slower without it: the history still reads every sale.
+        log(`[DB] could not add the history index: ${errorText(error)}`);
+      }
+    }
+    return db;
+  }
+
+  /** Counts of every stored sale by status, and the count and takings (in cents) of those after `dayAgo`. */
+  async getHistorySummary(dayAgo: Date): Promise<{
+    count: number;
+    dayCount: number;
+    dayRevenueCents: number;
+    pending: number;
+    synced: number;
+    failed: number;
+  }> {
+    const db = await this.historyDb();
+    const [row] = await db.all(
+      "SELECT COUNT(*) AS count, " +
+        "COALESCE(SUM(CASE WHEN createdAt > ? THEN 1 ELSE 0 END), 0) AS dayCount, " +
+        `COALESCE(SUM(CASE WHEN createdAt > ? THEN ${CENTS_SQL} ELSE 0 END), 0) AS dayRevenueCents, ` +
+        "COALESCE(SUM(CASE WHEN COALESCE(status, 'pending') = 'pending' THEN 1 ELSE 0 END), 0) AS pending, " +
+        "COALESCE(SUM(CASE WHEN status = 'synced' THEN 1 ELSE 0 END), 0) AS synced, " +
+        "COALESCE(SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END), 0) AS failed FROM transactions",
+      [toIsoLocal(dayAgo), toIsoLocal(dayAgo)],
+    );
+    return {
+      count: Number(row?.count ?? 0),
+      dayCount: Number(row?.dayCount ?? 0),
+      dayRevenueCents: Number(row?.dayRevenueCents ?? 0),
+      pending: Number(row?.pending ?? 0),
+      synced: Number(row?.synced ?? 0),
+      failed: Number(row?.failed ?? 0),
+    };
+  }
+
+  /**
+   * The day groups of the sales that pass `where`, newest first: each group's key ("Today", "Yesterday" or the
+   * date as YYYY-MM-DD), its number of sales and its sum in cents. Null when the store cannot apply the search
+   * by itself; `getHistoryPage` without a limit then hands back the candidates.
+   */
+  async getHistoryGroups(
+    where: HistoryWhere,
+    bounds: HistoryBounds,
+  ): Promise<{ key: string; count: number; sumCents: number }[] | null> {
+    const filter = historyWhereSql(where);
+    if (!filter.exact) return null;
+    const db = await this.historyDb();
+    const day = dayKeySql(bounds);
+    const rows = await db.all(
+      `SELECT ${day.sql} AS dayKey, COUNT(*) AS count, SUM(${CENTS_SQL}) AS sumCents, MAX(createdAt) AS newest ` +
+        `FROM transactions${filter.sql} GROUP BY dayKey ORDER BY newest DESC`,
+      [...day.params, ...filter.params],
+    );
+    return rows.map((row) => ({
+      key: String(row.dayKey ?? ""),
+      count: Number(row.count ?? 0),
+      sumCents: Number(row.sumCents ?? 0),
+    }));
+  }
+
+  /** One page of the sales that pass `where`, newest first; every such sale when no limit is given. */
+  async getHistoryPage(where: HistoryWhere, offset = 0, limit?: number): Promise<SaleTransaction[]> {
+    const filter = historyWhereSql(where);
+    const db = await this.historyDb();
+    const page = filter.exact && limit !== undefined ? " LIMIT ? OFFSET ?" : "";
+    const params = page === "" ? filter.params : [...filter.params, limit ?? -1, offset];
+    const rows = await db.all(`SELECT * FROM transactions${filter.sql}${HISTORY_ORDER_SQL}${page}`, params);
+    const sales = rows.map((row) => SaleTransaction.fromMap(row));
+    if (filter.exact) return sales;
+    // The query kept only the rows that could match; the search rule itself decides.
+    const matching = sales.filter((sale) => matchesWhere(sale, where));
+    return limit === undefined ? matching.slice(offset) : matching.slice(offset, offset + limit);
   }
 
   // Item adjustments

@@ -180,6 +180,17 @@ describe("catalogue and profile queries", () => {
     expect(await api.fetchPaymentMethods()).toEqual(["Cash"]);
   });
 
+  it("reads each mode's type and each unit's whole-number flag, empty when the server fails", async () => {
+    const types = await api.fetchPaymentModeTypes();
+    expect([types.get("Cash"), types.get("Card"), types.get("Mobile Money")]).toEqual(["Cash", "Bank", "Phone"]);
+    const whole = await api.fetchUomWholeNumbers();
+    expect([whole.get("Nos"), whole.get("Kg")]).toEqual([true, false]);
+    emu.faults.failNext({ path: "/api/resource/Mode of Payment", status: 500 });
+    expect((await api.fetchPaymentModeTypes()).size).toBe(0);
+    emu.faults.failNext({ path: "/api/resource/UOM", status: 403 });
+    expect((await api.fetchUomWholeNumbers()).size).toBe(0);
+  });
+
   it("reads the user's first name, else the full name, else the user name", async () => {
     expect(await api.fetchUserFirstName()).toBe("Demo");
     expect(emu.requests()[0].path).toBe("/api/resource/User/cashier@example.com");

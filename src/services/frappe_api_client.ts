@@ -822,6 +822,36 @@ export class FrappeApiClient {
       .map((row) => String(row.name));
   }
 
+  /** Each Mode of Payment's `type` (Cash, Bank, General, Phone) by name; empty when the server cannot say. */
+  async fetchPaymentModeTypes(): Promise<Map<string, string>> {
+    const answer = await this.get("/api/resource/Mode of Payment", {
+      fields: listParam(["name", "type"]),
+      limit_page_length: "0",
+    });
+    const types = new Map<string, string>();
+    const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
+    for (const row of rows) {
+      if (isJsonObject(row) && typeof row.name === "string" && typeof row.type === "string")
+        types.set(row.name, row.type);
+    }
+    return types;
+  }
+
+  /** Each UOM's "Must be Whole Number" flag by name; empty when the server cannot say. */
+  async fetchUomWholeNumbers(): Promise<Map<string, boolean>> {
+    const answer = await this.get("/api/resource/UOM", {
+      fields: listParam(["name", "must_be_whole_number"]),
+      limit_page_length: "0",
+    });
+    const whole = new Map<string, boolean>();
+    const rows = Array.isArray(answer?.data) ? (answer.data as unknown[]) : [];
+    for (const row of rows) {
+      if (isJsonObject(row) && typeof row.name === "string")
+        whole.set(row.name, Number(row.must_be_whole_number) === 1);
+    }
+    return whole;
+  }
+
   async fetchUserFirstName(): Promise<string> {
     const answer = await this.get(`/api/resource/User/${this.user}`, {
       fields: listParam(["first_name", "full_name"]),

@@ -173,6 +173,18 @@ describe("ReceiptGenerator", () => {
     expect(page.lines[paid + 1]).toBe(changeLine ?? SEPARATOR);
   });
 
+  it("keeps a long invoice name whole on 58 mm and puts the date under it, right-aligned", async () => {
+    const synced = sale({ invoiceName: "ACC-SINV-2025-00007" });
+    const [narrow] = await readPdf(await ReceiptGenerator.generatePdf(config(), thermal58, synced));
+    const at = narrow.lines.indexOf("No: ACC-SINV-2025-00007");
+    expect(narrow.lines[at + 1]).toBe("05/03/2025 14:07");
+    const date = narrow.items.find((i) => i.str === "05/03/2025 14:07")!;
+    expect(date.x + date.width).toBeCloseTo(narrow.width - 3 * 2.835, 0);
+
+    const [wide] = await readPdf(await ReceiptGenerator.generatePdf(config(), thermal80, synced));
+    expect(wide.lines).toContain("No: ACC-SINV-2025-00007 05/03/2025 14:07");
+  });
+
   it("falls back for an empty shop block, a missing cashier and a template without its entries", async () => {
     const bare = new AppConfig({ companyName: "" });
     const synced = sale({ invoiceName: "ACC-SINV-2025-00042", cashierName: undefined });

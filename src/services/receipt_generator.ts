@@ -145,6 +145,8 @@ export class ReceiptGenerator {
     const blocks: PdfBlock[] = [...ReceiptGenerator.buildHeader(config, template), gap(10), separator, gap(5)];
     blocks.push({
       kind: "spaceBetween",
+      // On a narrow roll a long invoice name would otherwise break mid-word to make room for the date.
+      stackWhenCrowded: true,
       left: {
         text: textOption(body, "receipt_number", "prefix", "No: ") + (tx.invoiceName || tx.id.substring(0, 8)),
         fontSize: numberOption(body, "receipt_number", "font_size", 10),

@@ -33,3 +33,5 @@ registerPlatform({ pdfWriter: new NodePdfWriter() });
 registerPlatform({ printShare: new RecordingPrintShare() });
 import { MemoryPrinterLink } from "./printer_link";
 registerPlatform({ printerLink: new MemoryPrinterLink() });
+import { NodeFileSaver } from "./file_saver";
+registerPlatform({ fileSaver: new NodeFileSaver() });

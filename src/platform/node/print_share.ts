@@ -3,7 +3,7 @@ import { safeFileName, type PrintOptions, type PrintShare, type ShareOutcome } f
 
 export type PrintShareCall =
   | { op: "printPdf"; bytes: Uint8Array; title?: string }
-  | { op: "sharePdf"; bytes: Uint8Array; fileName: string }
+  | { op: "sharePdf"; bytes: Uint8Array; fileName: string; text?: string }
   | { op: "downloadFile"; bytes: Uint8Array; fileName: string; mimeType?: string };
 
 export class RecordingPrintShare implements PrintShare {
@@ -18,9 +18,9 @@ export class RecordingPrintShare implements PrintShare {
     this.calls.push({ op: "printPdf", bytes: bytes.slice(), title: options.title });
   }
 
-  async sharePdf(bytes: Uint8Array, fileName: string): Promise<ShareOutcome> {
+  async sharePdf(bytes: Uint8Array, fileName: string, text?: string): Promise<ShareOutcome> {
     this.throwIfFailing();
-    this.calls.push({ op: "sharePdf", bytes: bytes.slice(), fileName: safeFileName(fileName) });
+    this.calls.push({ op: "sharePdf", bytes: bytes.slice(), fileName: safeFileName(fileName), text });
     return this.shareOutcome;
   }
 

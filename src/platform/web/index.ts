@@ -27,3 +27,5 @@ registerPlatform({ http: webHttp });
 import { WebPdfWriter } from "./pdf_writer";
 import { WebPrinterLink } from "./printer_link";
 registerPlatform({ pdfWriter: new WebPdfWriter(), printerLink: new WebPrinterLink() });
+import { WebFileSaver } from "./file_saver";
+registerPlatform({ fileSaver: new WebFileSaver() });

@@ -4,6 +4,8 @@ import { mimeTypeFor, safeFileName, type PrintOptions, type PrintShare, type Sha
 
 /** How long a printed frame and its blob URL are kept: the dialog may still be reading the document. */
 const PRINT_FRAME_LIFETIME_MS = 120_000;
+/** How long the PDF may take to load in the print frame before printing is given up. */
+const FRAME_LOAD_TIMEOUT_MS = 20_000;
 
 function blobOf(bytes: Uint8Array, type: string): Blob {
   // Copy into a fresh ArrayBuffer: the bytes may be a view into a larger or shared buffer.
@@ -48,6 +50,8 @@ export class WebPrintShare implements PrintShare {
           }
         };
         frame.onerror = () => reject(new Error("the receipt could not be loaded for printing"));
+        // A frame that never loads must not leave the screen waiting for a dialog that will not come.
+        setTimeout(() => reject(new Error("the receipt could not be loaded for printing")), FRAME_LOAD_TIMEOUT_MS);
         frame.src = url;
         document.body.appendChild(frame);
       });
@@ -58,13 +62,13 @@ export class WebPrintShare implements PrintShare {
     setTimeout(cleanUp, PRINT_FRAME_LIFETIME_MS);
   }
 
-  async sharePdf(bytes: Uint8Array, fileName: string): Promise<ShareOutcome> {
+  async sharePdf(bytes: Uint8Array, fileName: string, text?: string): Promise<ShareOutcome> {
     const name = safeFileName(fileName);
     const file = new File([blobOf(bytes, "application/pdf")], name, { type: "application/pdf" });
     const canShareFiles = typeof navigator.share === "function" && navigator.canShare?.({ files: [file] }) === true;
     if (canShareFiles) {
       try {
-        await navigator.share({ files: [file], title: name });
+        await navigator.share(text === undefined ? { files: [file], title: name } : { files: [file], title: name, text });
         return "shared";
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return "cancelled";

@@ -3,6 +3,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Paper from "@mui/material/Paper";
 import { CartIcon, HistoryIcon, ReportsIcon, ServerIcon } from "./shift_icons";
+import { MESSAGE_CLEARANCE } from "../message_placement";
 
 export const TABS = [
   { label: "POS", Icon: CartIcon },
@@ -13,7 +14,13 @@ export const TABS = [
 
 export function BottomTabs({ tabIndex, onChange }: { tabIndex: number; onChange: (index: number) => void }) {
   return (
-    <Paper square elevation={8} sx={{ flex: "0 0 auto", borderTop: "1px solid rgba(255,255,255,0.08)" }}>
+    // Messages rise above the tabs, so a tab is never hidden behind one.
+    <Paper
+      square
+      elevation={8}
+      sx={{ flex: "0 0 auto", borderTop: "1px solid rgba(255,255,255,0.08)" }}
+      {...{ [MESSAGE_CLEARANCE]: "" }}
+    >
       <BottomNavigation
         data-testid="bottom-tabs"
         showLabels

@@ -10,9 +10,15 @@ import Typography from "@mui/material/Typography";
 import type { CartItem } from "../../models/transaction";
 import type { PosScreenState } from "./pos_screen_state";
 import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
-import { CART_PANEL_WIDTH, cartItemCount } from "./selling_layout";
+import { CART_PANEL_WIDTH, cartItemCount, itemCountText } from "./selling_layout";
 import { saleTaxesOf } from "./cart_totals";
 import { TaxRows } from "./TaxRows";
+import { quantityText } from "./quantity_pad";
+import { MESSAGE_CLEARANCE } from "../message_placement";
+
+/** Material's smallest target for a finger, in logical pixels. */
+export const TOUCH_MIN = 48;
+const touch = { minWidth: TOUCH_MIN, minHeight: TOUCH_MIN } as const;
 
 export const GREEN = "#2E7D32";
 export const RED = "#E53935";
@@ -32,8 +38,9 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
         display: "flex",
         alignItems: "center",
         gap: 1,
-        py: 0.75,
-        px: 1.5,
+        py: 0,
+        pl: 0.5,
+        pr: 1.5,
         borderBottom: "1px solid rgba(255,255,255,0.06)",
       }}
     >
@@ -47,19 +54,37 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
         }}
       >
         <IconButton
-          size="small"
           aria-label={single ? "Remove" : "Less"}
           data-testid="line-minus"
           onClick={() => state.decrementLine(index)}
-          sx={{ color: single ? RED : "grey.500" }}
+          sx={{ ...touch, width: TOUCH_MIN, height: TOUCH_MIN, color: single ? RED : "grey.500" }}
         >
-          {single ? <DeleteIcon size={18} /> : <MinusIcon size={18} />}
+          {single ? <DeleteIcon size={20} /> : <MinusIcon size={20} />}
         </IconButton>
-        <Typography data-testid="line-qty" sx={{ minWidth: 24, textAlign: "center", fontWeight: 700, fontSize: 14 }}>
-          {line.qty}
-        </Typography>
-        <IconButton size="small" aria-label="More" data-testid="line-plus" onClick={() => state.incrementLine(index)}>
-          <PlusIcon size={18} />
+        {/* A tap on the quantity types it on the number pad. */}
+        <ButtonBase
+          aria-label={`Quantity ${quantityText(line.qty)}, type a quantity`}
+          data-testid="line-qty"
+          onClick={() => state.openQuantityPad(index)}
+          sx={{
+            ...touch,
+            px: 0.5,
+            borderRadius: 1.5,
+            fontWeight: 700,
+            fontSize: 15,
+            textDecoration: "underline dotted rgba(255,255,255,0.35)",
+            textUnderlineOffset: 4,
+          }}
+        >
+          {quantityText(line.qty)}
+        </ButtonBase>
+        <IconButton
+          aria-label="More"
+          data-testid="line-plus"
+          onClick={() => state.incrementLine(index)}
+          sx={{ ...touch, width: TOUCH_MIN, height: TOUCH_MIN }}
+        >
+          <PlusIcon size={20} />
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -105,6 +130,7 @@ function CheckoutButton({
       onClick={() => state.checkout()}
       sx={{
         fontWeight: 800,
+        minHeight: TOUCH_MIN,
         py: 1.25,
         px: 2.5,
         bgcolor: GREEN,
@@ -140,7 +166,7 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
             aria-label="Clear cart"
             data-testid="clear-cart"
             onClick={() => state.clearCart()}
-            sx={{ color: RED }}
+            sx={{ ...touch, color: RED }}
           >
             <DeleteIcon />
           </IconButton>
@@ -170,6 +196,7 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
         )}
       </Box>
       <Box
+        {...{ [MESSAGE_CLEARANCE]: "" }}
         sx={{ p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}
       >
         {cart.length > 0 && (
@@ -183,7 +210,7 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
         <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography data-testid="cart-count" sx={{ fontSize: 13, color: "text.secondary" }}>
-              {count} items
+              {itemCountText(count)}
             </Typography>
             <Typography noWrap sx={{ fontSize: 13 }}>
               {customer}
@@ -199,7 +226,7 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
           color="inherit"
           startIcon={<PersonIcon size={18} />}
           onClick={() => state.pickCustomer()}
-          sx={{ justifyContent: "flex-start", textTransform: "none", overflow: "hidden" }}
+          sx={{ minHeight: TOUCH_MIN, justifyContent: "flex-start", textTransform: "none", overflow: "hidden" }}
         >
           <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {customer}
@@ -235,7 +262,7 @@ export function CartPreview({ state, cart }: LinesProps) {
         gap: 1,
         overflowX: "auto",
         px: 1,
-        py: 0.75,
+        py: 0.5,
         flex: "0 0 auto",
         borderTop: "1px solid rgba(255,255,255,0.08)",
       }}
@@ -254,16 +281,18 @@ export function CartPreview({ state, cart }: LinesProps) {
           sx={{
             flex: "0 0 auto",
             maxWidth: 220,
+            minHeight: TOUCH_MIN,
+            minWidth: TOUCH_MIN,
             gap: 0.75,
-            px: 1.25,
+            px: 1.5,
             py: 0.5,
-            borderRadius: 4,
+            borderRadius: 6,
             bgcolor: "rgba(233,69,96,0.15)",
             fontSize: 13,
           }}
         >
           <Box component="span" sx={{ fontWeight: 700 }}>
-            {line.qty}x
+            {quantityText(line.qty)}x
           </Box>
           <Box
             component="span"
@@ -285,27 +314,27 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
   return (
     <Box
       data-testid="cart-bar"
+      {...{ [MESSAGE_CLEARANCE]: "" }}
       sx={{
         flex: "0 0 auto",
         px: 1.5,
-        pt: 1,
-        pb: 1.5,
+        pt: 0.75,
+        pb: 1,
         bgcolor: "background.paper",
         borderTop: "1px solid rgba(255,255,255,0.08)",
         display: "flex",
         flexDirection: "column",
-        gap: 1,
+        gap: 0.75,
       }}
     >
       <Button
         data-testid="pick-customer"
         variant="outlined"
         color="inherit"
-        size="small"
         fullWidth
         startIcon={<PersonIcon size={18} />}
         onClick={() => state.pickCustomer()}
-        sx={{ justifyContent: "flex-start", textTransform: "none" }}
+        sx={{ minHeight: TOUCH_MIN, justifyContent: "flex-start", textTransform: "none" }}
       >
         <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
           Customer: {customer}
@@ -313,10 +342,10 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
       </Button>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="cart-count" sx={{ fontSize: 12, color: "text.secondary" }}>
-            {count} items
+          <Typography data-testid="cart-count" sx={{ fontSize: 12, color: "text.secondary", lineHeight: 1.3 }}>
+            {itemCountText(count)}
           </Typography>
-          <Typography data-testid="cart-total" noWrap sx={{ fontSize: 20, fontWeight: 800 }}>
+          <Typography data-testid="cart-total" noWrap sx={{ fontSize: 20, fontWeight: 800, lineHeight: 1.3 }}>
             {state.money(state.total)}
           </Typography>
         </Box>
@@ -324,9 +353,8 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
           <>
             <Button
               data-testid="edit-cart"
-              size="small"
               onClick={() => state.showCartSheet()}
-              sx={{ fontWeight: 700, minWidth: 0 }}
+              sx={{ ...touch, fontWeight: 700, px: 1 }}
             >
               EDIT
             </Button>
@@ -334,7 +362,7 @@ export function CartBar({ state, cart, customer }: LinesProps & { customer: stri
               aria-label="Clear cart"
               data-testid="clear-cart"
               onClick={() => state.clearCart()}
-              sx={{ color: RED }}
+              sx={{ ...touch, color: RED }}
             >
               <DeleteIcon />
             </IconButton>
@@ -374,6 +402,8 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
     <Drawer
       anchor="bottom"
       open={open && cart.length > 0}
+      // While it slides away, taps go to the screen beneath.
+      sx={{ pointerEvents: open && cart.length > 0 ? undefined : "none" }}
       onClose={() => state.closeCartSheet()}
       slotProps={{
         transition: { onExited: () => setFraction(SHEET_START) },
@@ -389,6 +419,7 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         } as object,
       }}
     >
+      {/* The whole header drags the sheet, so the grip is a target a finger can hold; the bar only shows it. */}
       <Box
         data-testid="sheet-handle"
         onPointerDown={onPointerDown}
@@ -396,29 +427,42 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         sx={{
-          py: 1.25,
+          position: "relative",
           display: "flex",
-          justifyContent: "center",
+          alignItems: "center",
+          px: 2,
+          pt: 1.25,
+          pb: 0.25,
           cursor: "grab",
           touchAction: "none",
           flex: "0 0 auto",
         }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "grey.600" }} />
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", px: 2, pb: 1, flex: "0 0 auto" }}>
+        <Box
+          sx={{
+            position: "absolute",
+            top: 6,
+            left: "50%",
+            transform: "translateX(-50%)",
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: "grey.600",
+          }}
+        />
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Cart</Typography>
         <Typography data-testid="sheet-count" sx={{ ml: 1, flex: 1, color: "text.secondary", fontSize: 13 }}>
-          {count} items
+          {itemCountText(count)}
         </Typography>
         <IconButton
           aria-label="Clear cart"
           data-testid="sheet-clear"
+          onPointerDown={(event) => event.stopPropagation()}
           onClick={() => {
             state.clearCart();
             state.closeCartSheet();
           }}
-          sx={{ color: RED }}
+          sx={{ ...touch, color: RED }}
         >
           <DeleteIcon />
         </IconButton>
@@ -435,19 +479,21 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         />
       </Box>
       <Box
+        {...{ [MESSAGE_CLEARANCE]: "" }}
         sx={{
           display: "flex",
           alignItems: "center",
           gap: 2,
-          p: 2,
+          px: 2,
+          py: 1,
           borderTop: "1px solid rgba(255,255,255,0.08)",
           flex: "0 0 auto",
         }}
       >
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>Total</Typography>
-          <Typography data-testid="sheet-total" sx={{ fontSize: 22, fontWeight: 800 }}>
-            {totals.payable.toFixed(2)}
+          <Typography sx={{ fontSize: 12, color: "text.secondary", lineHeight: 1.3 }}>Total</Typography>
+          <Typography data-testid="sheet-total" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.3 }}>
+            {state.total.toFixed(2)}
           </Typography>
         </Box>
         <CheckoutButton state={state} disabled={cart.length === 0} />

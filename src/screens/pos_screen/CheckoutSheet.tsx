@@ -8,9 +8,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { QUICK_AMOUNTS, type CheckoutSheetState } from "./checkout_sheet_state";
 import { PaymentsIcon } from "./icons";
-import { GREEN, RED } from "./CartPanel";
+import { GREEN, RED, TOUCH_MIN } from "./CartPanel";
+import type { TapGuard } from "./tap_guard";
+import { useTapGuard } from "./use_tap_guard";
+import { MESSAGE_CLEARANCE } from "../message_placement";
 
-function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () => void }) {
+function SheetBody({ sheet, guard, onClose }: { sheet: CheckoutSheetState; guard: TapGuard; onClose: () => void }) {
   const s = useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
   const confirm = () => {
     if (sheet.confirm()) onClose();
@@ -19,8 +22,9 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
     <Box
       component="form"
       onSubmit={(event) => {
+        // Enter in the amount field; the button below handles its own taps.
         event.preventDefault();
-        confirm();
+        if (guard.acceptsKey()) confirm();
       }}
       sx={{ px: 2.5, pb: 2.5, display: "flex", flexDirection: "column", gap: 2 }}
     >
@@ -50,7 +54,7 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
                 minWidth: 0,
                 px: 1,
                 py: 0.5,
-                minHeight: 40,
+                minHeight: TOUCH_MIN,
                 fontWeight: 700,
                 fontSize: 13,
                 lineHeight: 1.2,
@@ -69,6 +73,8 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
         value={s.amountText}
         onChange={(event) => sheet.setAmountText(event.target.value)}
         fullWidth
+        error={s.amountError !== null}
+        helperText={s.amountError ?? (s.cashMode ? undefined : "Paid in full: this mode gives no change")}
         slotProps={{
           htmlInput: { inputMode: "decimal", "data-testid": "amount-paid", autoComplete: "off" },
           input: {
@@ -86,7 +92,7 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
           variant="contained"
           color="primary"
           onClick={() => sheet.quickAmount()}
-          sx={{ minWidth: 0, fontWeight: 700 }}
+          sx={{ minWidth: 0, minHeight: TOUCH_MIN, fontWeight: 700 }}
         >
           EXACT
         </Button>
@@ -96,8 +102,9 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
             data-testid={`quick-${value}`}
             variant="outlined"
             color="inherit"
+            disabled={!s.cashMode}
             onClick={() => sheet.quickAmount(value)}
-            sx={{ minWidth: 0, fontWeight: 700 }}
+            sx={{ minWidth: 0, minHeight: TOUCH_MIN, fontWeight: 700 }}
           >
             {value}
           </Button>
@@ -113,11 +120,23 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
         </Typography>
       </Box>
       <Button
-        type="submit"
         data-testid="confirm-payment"
         variant="contained"
         fullWidth
-        sx={{ py: 1.5, fontWeight: 800, fontSize: 16, bgcolor: GREEN, "&:hover": { bgcolor: "#1B5E20" } }}
+        onClick={(event) => {
+          // A click from a pointer counts only when its press began on the settled sheet: the second tap of a
+          // double tap on CHECKOUT lands here while the sheet slides in. A click from a key has no press.
+          const byPointer = event.detail > 0;
+          if (byPointer ? guard.acceptsPointer() : guard.acceptsKey()) confirm();
+        }}
+        sx={{
+          minHeight: TOUCH_MIN,
+          py: 1.5,
+          fontWeight: 800,
+          fontSize: 16,
+          bgcolor: GREEN,
+          "&:hover": { bgcolor: "#1B5E20" },
+        }}
       >
         CONFIRM PAYMENT
       </Button>
@@ -126,14 +145,25 @@ function SheetBody({ sheet, onClose }: { sheet: CheckoutSheetState; onClose: () 
 }
 
 export function CheckoutSheet({ sheet, onClose }: { sheet: CheckoutSheetState | null; onClose: () => void }) {
+  const surface = useTapGuard(sheet);
   return (
     <Drawer
       anchor="bottom"
       open={sheet !== null}
-      onClose={onClose}
+      // While it slides away, taps go to the screen beneath: a quick cashier is already on the next item.
+      sx={{ pointerEvents: sheet !== null ? undefined : "none" }}
+      onClose={(_event, reason) => {
+        // A tap on the backdrop that began before the sheet settled is the rest of a double click.
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        onClose();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
       slotProps={{
+        transition: { onEntered: surface.onEntered },
         paper: {
           "data-testid": "checkout-sheet",
+          "data-armed": surface.armed,
+          [MESSAGE_CLEARANCE]: "",
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -146,7 +176,7 @@ export function CheckoutSheet({ sheet, onClose }: { sheet: CheckoutSheetState | 
         } as object,
       }}
     >
-      {sheet !== null && <SheetBody sheet={sheet} onClose={onClose} />}
+      {sheet !== null && <SheetBody sheet={sheet} guard={surface.guard} onClose={onClose} />}
     </Drawer>
   );
 }

@@ -12,6 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Customer } from "../../models/customer";
 import { WALK_IN_CUSTOMER, filterCustomers } from "./selling_layout";
+import { useTapGuard } from "./use_tap_guard";
 
 interface CustomerDialogProps {
   open: boolean;
@@ -28,13 +29,28 @@ const MAX_SHOWN = 200;
 export function CustomerDialog({ open, customers, selected, offline, onSelect, onCancel }: CustomerDialogProps) {
   const [query, setQuery] = useState("");
   const matches = useMemo(() => filterCustomers(customers, query), [customers, query]);
+  // The dialog opens under the finger that tapped the customer button: the rest of a double tap must neither
+  // close it nor choose a customer.
+  const surface = useTapGuard(open);
+  const choose = (name: string, detail: number) => {
+    if (detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) onSelect(name);
+  };
   return (
     <Dialog
       open={open}
-      onClose={onCancel}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        onCancel();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
+      // While it fades, taps go to the screen beneath.
+      sx={{ pointerEvents: open ? undefined : "none" }}
       fullWidth
       maxWidth="xs"
-      slotProps={{ transition: { onExited: () => setQuery("") } }}
+      slotProps={{
+        transition: { onEntered: surface.onEntered, onExited: () => setQuery("") },
+        paper: { "data-testid": "customer-dialog", "data-armed": surface.armed } as object,
+      }}
     >
       <DialogTitle>Select Customer</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
@@ -48,15 +64,20 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
           slotProps={{ htmlInput: { "data-testid": "customer-search" } }}
           sx={{ mt: 0.5 }}
         />
-        <List dense data-testid="customer-list" sx={{ maxHeight: "50dvh", overflowY: "auto", mt: 1 }}>
-          <ListItemButton selected={selected === WALK_IN_CUSTOMER} onClick={() => onSelect(WALK_IN_CUSTOMER)}>
+        <List data-testid="customer-list" sx={{ maxHeight: "50dvh", overflowY: "auto", mt: 1 }}>
+          <ListItemButton
+            selected={selected === WALK_IN_CUSTOMER}
+            onClick={(event) => choose(WALK_IN_CUSTOMER, event.detail)}
+            sx={{ minHeight: 48 }}
+          >
             <ListItemText primary={WALK_IN_CUSTOMER} />
           </ListItemButton>
           {matches.slice(0, MAX_SHOWN).map((customer) => (
             <ListItemButton
               key={customer.name}
               selected={selected === customer.customerName}
-              onClick={() => onSelect(customer.customerName)}
+              onClick={(event) => choose(customer.customerName, event.detail)}
+              sx={{ minHeight: 48 }}
             >
               <ListItemText primary={customer.customerName} secondary={customer.mobileNo} />
             </ListItemButton>
@@ -70,7 +91,7 @@ export function CustomerDialog({ open, customers, selected, offline, onSelect, o
       </DialogContent>
       <DialogActions>
         {/* Written as it stands, not in the capitals the toolkit gives buttons. */}
-        <Button onClick={onCancel} sx={{ textTransform: "none" }}>
+        <Button onClick={onCancel} sx={{ minHeight: 48, minWidth: 88, textTransform: "none" }}>
           Cancel
         </Button>
       </DialogActions>

@@ -19,14 +19,19 @@ import { CartBar, CartPreview, CartSheet, CartSidePanel, GREEN } from "./CartPan
 import { CustomerDialog } from "./CustomerDialog";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
-import { CloseIcon, SearchIcon } from "./icons";
 import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
 import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
 import { LogoutDialog, ShiftDialogs } from "./ShiftDialogs";
 import { ReverseFlowDialogsView } from "../reverse_flow/ReverseFlowDialogs";
+import { QuantityPad } from "./QuantityPad";
+import { useTapGuard } from "./use_tap_guard";
+import { TOUCH_MIN } from "./CartPanel";
+import { MESSAGE_CLEARANCE } from "../message_placement";
+import { CloseIcon, SearchIcon } from "./icons";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
+import { openReceiptPreview, openTransactions } from "../history_routes";
 
 function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
   return (
@@ -37,6 +42,7 @@ function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
         placeholder="Search items..."
         value={query}
         onChange={(event) => state.setSearchQuery(event.target.value)}
+        sx={{ "& .MuiInputBase-root": { minHeight: TOUCH_MIN } }}
         slotProps={{
           htmlInput: { "data-testid": "item-search", enterKeyHint: "search", autoComplete: "off" },
           input: {
@@ -49,10 +55,10 @@ function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
               query !== "" ? (
                 <InputAdornment position="end">
                   <IconButton
-                    size="small"
                     aria-label="Clear search"
                     data-testid="clear-search"
                     onClick={() => state.clearSearch()}
+                    sx={{ width: TOUCH_MIN, height: TOUCH_MIN, mr: -1.5 }}
                   >
                     <CloseIcon size={18} />
                   </IconButton>
@@ -66,22 +72,40 @@ function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
 }
 
 function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState }) {
+  // The dialog opens under the finger that tapped CHECKOUT: a quick second tap must neither record the
+  // sale nor close the dialog.
+  const surface = useTapGuard(open);
   return (
-    <Dialog open={open} onClose={() => state.closeDialog()} maxWidth="xs">
+    <Dialog
+      open={open}
+      sx={{ pointerEvents: open ? undefined : "none" }}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        state.closeDialog();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
+      maxWidth="xs"
+      slotProps={{
+        transition: { onEntered: surface.onEntered },
+        paper: { "data-testid": "no-session-dialog", "data-armed": surface.armed, [MESSAGE_CLEARANCE]: "" } as object,
+      }}
+    >
       <DialogTitle>No POS Session Open</DialogTitle>
       <DialogContent>
         <DialogContentText>You can still make a sale. It will sync when a POS session is opened.</DialogContentText>
       </DialogContent>
       <DialogActions>
         {/* Written as it stands, not in the capitals the toolkit gives buttons. */}
-        <Button onClick={() => state.closeDialog()} sx={{ textTransform: "none" }}>
+        <Button onClick={() => state.closeDialog()} sx={{ minHeight: TOUCH_MIN, minWidth: 88, textTransform: "none" }}>
           Cancel
         </Button>
         <Button
           data-testid="sale-anyway"
           variant="contained"
-          onClick={() => state.saleAnyway()}
-          sx={{ bgcolor: GREEN, fontWeight: 800, "&:hover": { bgcolor: "#1B5E20" } }}
+          onClick={(event) => {
+            if (event.detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) state.saleAnyway();
+          }}
+          sx={{ minHeight: TOUCH_MIN, bgcolor: GREEN, fontWeight: 800, "&:hover": { bgcolor: "#1B5E20" } }}
         >
           SALE ANYWAY
         </Button>
@@ -196,10 +220,27 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       />
       <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
       <CheckoutSheet sheet={s.checkout} onClose={() => state.dismissCheckoutSheet()} />
-      <SuccessSheet sale={s.success} currency={state.currencyCode} onClose={() => state.closeSuccessSheet()} />
+      <SuccessSheet
+        sale={s.success}
+        currency={state.currencyCode}
+        onClose={() => state.closeSuccessSheet()}
+        onPrintReceipt={() => {
+          // Read at the tap, not from this render: a quick second tap on the closing sheet opens nothing more.
+          const sale = state.getSnapshot().success;
+          if (sale === null) return;
+          state.closeSuccessSheet();
+          void openReceiptPreview(sale, state.config);
+        }}
+        onViewHistory={() => {
+          if (state.getSnapshot().success === null) return;
+          state.closeSuccessSheet();
+          void openTransactions({ db: state.db, config: state.config, api: state.api, sync: state.sync });
+        }}
+      />
       <ShiftDialogs shift={state.shift} />
       <LogoutDialog controls={state.controls} />
       <ReverseFlowDialogsView dialogs={state.controls.reverseDialogs} />
+      <QuantityPad pad={s.quantityPad} onClose={() => state.closeQuantityPad()} />
     </Box>
   );
 }

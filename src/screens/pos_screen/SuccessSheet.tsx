@@ -8,24 +8,40 @@ import { formatMoney } from "../../utils/currency";
 import { CheckIcon } from "./icons";
 import { GREEN } from "./CartPanel";
 import { TaxRows } from "./TaxRows";
+import { useTapGuard } from "./use_tap_guard";
+import { PrintIcon } from "../transactions_screen/history_icons";
 
 interface SuccessSheetProps {
   sale: SaleTransaction | null;
   /** The shop's currency code: amounts show in it, not in a fixed "$". */
   currency: string;
   onClose: () => void;
+  /** "Print Receipt": the sheet closes and the receipt preview opens. */
+  onPrintReceipt?: () => void;
+  /** "View History": the sheet closes and the sale history opens. */
+  onViewHistory?: () => void;
 }
 
-export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
+export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHistory }: SuccessSheetProps) {
   const change = sale === null ? 0 : sale.paidAmount - sale.total;
+  // The sheet comes up under the finger that confirmed: the rest of a double tap must not close it unseen.
+  const surface = useTapGuard(sale);
   return (
     <Drawer
       anchor="bottom"
       open={sale !== null}
-      onClose={onClose}
+      // While it slides away, taps go to the screen beneath: "NEW SALE" and straight on to the next item.
+      sx={{ pointerEvents: sale !== null ? undefined : "none" }}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        onClose();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
       slotProps={{
+        transition: { onEntered: surface.onEntered },
         paper: {
           "data-testid": "success-sheet",
+          "data-armed": surface.armed,
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 560, mx: "auto", width: "100%" },
         } as object,
       }}
@@ -63,16 +79,42 @@ export function SuccessSheet({ sale, currency, onClose }: SuccessSheetProps) {
             </Typography>
           )}
           <Typography sx={{ color: "text.secondary" }}>Paid via {sale.paymentMethod}</Typography>
+          {onPrintReceipt && (
+            <Button
+              data-testid="print-receipt"
+              variant="outlined"
+              fullWidth
+              startIcon={<PrintIcon />}
+              onClick={onPrintReceipt}
+              sx={{ mt: 1, minHeight: 48, fontWeight: 700, textTransform: "none" }}
+            >
+              Print Receipt
+            </Button>
+          )}
           <Button
             data-testid="new-sale"
             variant="contained"
             color="primary"
             fullWidth
-            onClick={onClose}
-            sx={{ mt: 1, py: 1.25, fontWeight: 800 }}
+            onClick={(event) => {
+              // The sheet rises where CONFIRM PAYMENT was: the rest of a double tap must not hide the change.
+              if (event.detail > 0 ? surface.guard.acceptsPointer() : surface.guard.acceptsKey()) onClose();
+            }}
+            sx={{ mt: 1, py: 1.25, minHeight: 48, fontWeight: 800 }}
           >
             NEW SALE
           </Button>
+          {onViewHistory && (
+            <Button
+              data-testid="view-history"
+              variant="text"
+              fullWidth
+              onClick={onViewHistory}
+              sx={{ minHeight: 48, fontWeight: 700, textTransform: "none" }}
+            >
+              View History
+            </Button>
+          )}
         </Box>
       )}
     </Drawer>

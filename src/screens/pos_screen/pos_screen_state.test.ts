@@ -777,3 +777,110 @@ describe("offline start and recovery", () => {
     expect(connectivity.listeners.size).toBe(0);
   });
 });
+
+describe("what the cashier picks is what the server books", () => {
+  // Ids of their own: the server keeps the sales of earlier cases, and a repeated id would be found as already sent.
+  let n = 0;
+  beforeEach(() => {
+    registerPlatform({ uuid: { v4: () => `00000000-0000-4000-9000-${String(++n).padStart(12, "0")}` } });
+  });
+
+  async function sellingWith(profile: JsonObject, options: ScreenOptions = {}): Promise<PosScreenState> {
+    // Items the demo server holds, so the sale can be booked there.
+    await new DatabaseService().saveItems([
+      item("BEV-010", { rate: 11.17, stockQty: 36 }),
+      item("PRO-002", { stockUom: "Kg", rate: 2.49 }),
+    ]);
+    await prefs.setBool("pos_open", true);
+    await prefs.setString("pos_opening_entry", "LOCAL-1");
+    const state = await started({ profile, ...options });
+    state.addToCart(state.getSnapshot().items[0]);
+    return state;
+  }
+
+  it("offers the profile's modes only, refuses an overpaid card and books a card sale as card", async () => {
+    const profile = (await (await signedInClient()).fetchPosProfile())!;
+    const state = await sellingWith(profile);
+    state.openCheckoutSheet();
+    const sheet = state.getSnapshot().checkout!;
+    // The server also lists "Voucher", which this profile does not book.
+    expect(sheet.getSnapshot().modes).toEqual(["Cash", "Card", "Mobile Money"]);
+    sheet.selectMode("Card");
+    sheet.setAmountText("20");
+    expect(sheet.confirm()).toBe(false);
+    expect(texts()).toContain("A card payment cannot be more than the total");
+    sheet.setAmountText("11.17");
+    expect(sheet.confirm()).toBe(true);
+    await state.idle();
+    const [sale] = await state.db.getTransactions();
+    expect(sale).toMatchObject({ paymentMethod: "Card", paidAmount: 11.17, status: "synced" });
+    const invoice = emu.doc("Sales Invoice", sale.invoiceName!) as JsonObject;
+    expect(invoice["payments"]).toEqual([expect.objectContaining({ mode_of_payment: "Card", amount: 11.17 })]);
+    expect(invoice["change_amount"] ?? 0).toBe(0);
+  });
+
+  it("keeps the modes' types for an offline start", async () => {
+    await started();
+    closeAllOpenEntries();
+    const offline = await sellingWith(
+      { ...PROFILE, payments: [{ mode_of_payment: "Card" }, { mode_of_payment: "Cash" }] },
+      { offline: true },
+    );
+    offline.openCheckoutSheet();
+    const sheet = offline.getSnapshot().checkout!;
+    expect(sheet.getSnapshot()).toMatchObject({ modes: ["Card", "Cash"], selectedMode: "Cash" });
+    sheet.selectMode("Card");
+    expect(sheet.getSnapshot()).toMatchObject({ cashMode: false, amountText: "11.17" });
+  });
+
+  it("opens one sheet for a double tap on CHECKOUT and records one sale for a double tap on SALE ANYWAY", async () => {
+    const state = await sellingWith(PROFILE);
+    state.checkout();
+    const sheet = state.getSnapshot().checkout;
+    state.checkout();
+    expect(state.getSnapshot().checkout).toBe(sheet);
+    state.dismissCheckoutSheet();
+
+    // Without a session: the confirmation instead of the sheet.
+    await prefs.setBool("pos_open", false);
+    const closed = await started({ offline: true });
+    closed.addToCart(closed.getSnapshot().items[0]);
+    closed.checkout();
+    closed.checkout();
+    closed.saleAnyway();
+    closed.saleAnyway();
+    await closed.idle();
+    expect(await closed.db.getTransactions()).toHaveLength(1);
+  });
+
+  it("types a quantity on the pad, decimals only for units by measure, and removes a line at 0", async () => {
+    const state = await sellingWith(PROFILE);
+    state.addToCart(state.getSnapshot().items[1]);
+    const [water, apples] = state.getSnapshot().cart;
+    state.openQuantityPad(0);
+    const pad = state.getSnapshot().quantityPad!;
+    expect(pad.getSnapshot().decimals).toBe(false);
+    pad.key("2");
+    pad.key("4");
+    expect(pad.submit()).toBe(true);
+    expect(state.getSnapshot()).toMatchObject({ quantityPad: null });
+    expect(water.qty).toBe(24);
+    expect(state.cartItemCount).toBe(25);
+
+    // The server said Kg may be sold in fractions.
+    state.openQuantityPad(1);
+    const kg = state.getSnapshot().quantityPad!;
+    expect(kg.getSnapshot().decimals).toBe(true);
+    for (const key of "1.25") kg.key(key);
+    kg.submit();
+    expect(apples.qty).toBe(1.25);
+
+    state.openQuantityPad(0);
+    const zero = state.getSnapshot().quantityPad!;
+    zero.key("0");
+    zero.submit();
+    expect(state.getSnapshot().cart).toHaveLength(2);
+    zero.confirmRemoval();
+    expect(state.getSnapshot().cart.map((l) => l.itemCode)).toEqual(["PRO-002"]);
+  });
+});

@@ -19,12 +19,15 @@ import { computeCartTotals, saleTaxesOf, siteRound, type CartTotals } from "./ca
 import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
 import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
-import { CheckoutSheetState, checkoutModes } from "./checkout_sheet_state";
+import { CheckoutSheetState } from "./checkout_sheet_state";
 import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
 import { CatalogueIndex, sameItems } from "./catalogue_search";
 import { ShiftState } from "./shift_state";
 import { TopBarState } from "./top_bar_state";
 import type { Navigator } from "../../navigation";
+import { cashSaleMode, initialMode, offeredModes } from "./payment_rules";
+import { QuantityPadState, allowsFraction, roundQty } from "./quantity_pad";
+import { NO_SALE_RULES, fetchSaleRules, storedSaleRules, type SaleRules } from "./sale_rules";
 
 /** Highest stock quantity a local decrement may leave. */
 const MAX_STOCK_QTY = 2147483648;
@@ -66,6 +69,10 @@ export interface PosSnapshot {
   cartSheetOpen: boolean;
   /** The sale confirmed by the success sheet while it is shown. */
   success: SaleTransaction | null;
+  /** Modes' types and fractional units, as the server last said. */
+  saleRules: SaleRules;
+  /** The number pad typing a cart line's quantity, while it is shown. */
+  quantityPad: QuantityPadState | null;
   /** The profile's taxes as last read by a sync; undefined before the first (no taxes, no rounding). */
   taxSetup?: TaxSetup;
 }
@@ -154,6 +161,8 @@ export class PosScreenState {
       dialog: null,
       cartSheetOpen: false,
       success: null,
+      saleRules: NO_SALE_RULES,
+      quantityPad: null,
     };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts read the flag as it changes
     const self = this;
@@ -322,6 +331,7 @@ export class PosScreenState {
     this.start(this.loadItems());
     this.start(this.loadTransactions());
     this.start(this.loadCustomers());
+    this.start(this.loadSaleRules(!offline));
     this.start(this.loadTaxSetup());
 
     if (!offline) {
@@ -518,6 +528,20 @@ export class PosScreenState {
 
   // ---- loads -----------------------------------------------------------------------------------------
 
+  /** The stored payment and unit rules, then (online) the server's. */
+  async loadSaleRules(online: boolean): Promise<void> {
+    try {
+      const prefs = platform("preferences");
+      const stored = await storedSaleRules(prefs);
+      this.set({ saleRules: stored });
+      if (!online) return;
+      const fresh = await fetchSaleRules(this.api, prefs, stored);
+      this.set({ saleRules: fresh });
+    } catch (error) {
+      log(`[POS] sale rules failed: ${errorText(error)}`);
+    }
+  }
+
   async loadItems(): Promise<void> {
     const query = this.snapshot.searchQuery;
     // Only the newest load may set the grid: an older, slower search must not replace the results of
@@ -683,7 +707,8 @@ export class PosScreenState {
   incrementLine(index: number): void {
     const cart = [...this.snapshot.cart];
     if (cart[index] === undefined) return;
-    cart[index].qty += 1;
+    // Rounded to the pad's precision so 1.2 kg + 1 is 2.2, not 2.2000000000000002.
+    cart[index].qty = roundQty(cart[index].qty + 1);
     this.setCart(cart);
   }
 
@@ -693,12 +718,48 @@ export class PosScreenState {
     const line = cart[index];
     if (line === undefined) return;
     if (line.qty <= 1) cart.splice(index, 1);
-    else line.qty -= 1;
+    else line.qty = roundQty(line.qty - 1);
     this.setCart(cart);
   }
 
   clearCart(): void {
     this.setCart([]);
+  }
+
+  /** Does the line's unit allow a fractional quantity (kg, litre)? */
+  allowsFraction(line: CartItem): boolean {
+    return allowsFraction(line.uom, this.snapshot.saleRules.fractionalUoms);
+  }
+
+  /** A tap on a line's quantity: the number pad for that line. */
+  openQuantityPad(index: number): void {
+    const line = this.snapshot.cart[index];
+    if (line === undefined || this.snapshot.quantityPad !== null) return;
+    const pad = new QuantityPadState(line.itemName, line.uom, line.qty, this.allowsFraction(line), {
+      set: (qty) => {
+        this.set({ quantityPad: null });
+        this.setLineQty(line, qty);
+      },
+      remove: () => {
+        this.set({ quantityPad: null });
+        this.setLineQty(line, 0);
+      },
+    });
+    this.set({ quantityPad: pad });
+  }
+
+  closeQuantityPad(): void {
+    this.set({ quantityPad: null });
+  }
+
+  /** The typed quantity of a line (found by identity: the pad may outlive a change of order); 0 removes it. */
+  setLineQty(line: CartItem, qty: number): void {
+    const cart = [...this.snapshot.cart];
+    const index = cart.indexOf(line);
+    if (index < 0 || !Number.isFinite(qty) || qty < 0) return;
+    if (qty === 0) cart.splice(index, 1);
+    else line.qty = qty;
+    this.setCart(cart);
   }
 
   private setCart(cart: CartItem[]): void {
@@ -738,6 +799,8 @@ export class PosScreenState {
   /** The "CHECKOUT" buttons. */
   checkout(): void {
     if (this.snapshot.cart.length === 0 || !this.mounted) return;
+    // The second tap of a double tap finds the sheet or the dialog already open.
+    if (this.snapshot.checkout !== null || this.snapshot.dialog?.kind === "noSession") return;
     this.set({ cartSheetOpen: false });
     if (this.snapshot.posOpen) this.openCheckoutSheet();
     else this.set({ dialog: { kind: "noSession" } });
@@ -745,19 +808,29 @@ export class PosScreenState {
 
   /** "SALE ANYWAY": a cash sale at the exact total, without the payment sheet. */
   saleAnyway(): void {
+    // A closing dialog still shows its button: only the first tap records the sale.
+    if (this.snapshot.dialog?.kind !== "noSession") return;
     this.set({ dialog: null });
-    this.start(this.processPayment("Cash", this.total));
+    const mode = cashSaleMode(this.offeredModes, this.snapshot.saleRules.modeTypes);
+    this.start(this.processPayment(mode, this.total));
+  }
+
+  /** The modes the payment sheet offers: the profile's, else the server's list (with "Cash"). */
+  get offeredModes(): string[] {
+    return offeredModes(this.posProfile, this.snapshot.paymentModes);
   }
 
   openCheckoutSheet(): void {
+    const modes = this.offeredModes;
     const sheet = new CheckoutSheetState(
       this.total,
-      checkoutModes(this.snapshot.paymentModes),
+      modes,
       (paid, mode) => {
         this.set({ checkout: null });
         this.start(this.processPayment(mode, paid));
       },
       this.messages,
+      { modeTypes: this.snapshot.saleRules.modeTypes, initialMode: initialMode(modes, this.posProfile) },
     );
     this.set({ checkout: sheet });
   }

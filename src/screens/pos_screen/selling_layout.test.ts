@@ -1,7 +1,14 @@
 // Layout choice, grid columns and tile shape by width, and the customer search.
 import { describe, expect, it } from "vitest";
 import { Customer } from "../../models/customer";
-import { filterCustomers, gridColumns, gridSizingWidth, isWideLayout, tileAspectRatio } from "./selling_layout";
+import {
+  filterCustomers,
+  gridColumns,
+  gridSizingWidth,
+  isWideLayout,
+  itemCountText,
+  tileAspectRatio,
+} from "./selling_layout";
 
 describe("grid by screen width", () => {
   it.each([
@@ -28,15 +35,33 @@ describe("grid by screen width", () => {
   });
 });
 
-describe("filterCustomers", () => {
-  const customers = [
-    new Customer({ name: "C1", customerName: "Ann Lee", mobileNo: "+263 77 123 4567" }),
-    new Customer({ name: "C2", customerName: "Bob Banda" }),
-  ];
+const customers = [
+  new Customer({ name: "C1", customerName: "Ann Lee", mobileNo: "+263 77 123 4567" }),
+  new Customer({ name: "C2", customerName: "Bob Banda" }),
+];
 
+describe("filterCustomers", () => {
   it("finds by part of the name or of the mobile number, ignoring case", () => {
     expect(filterCustomers(customers, "123 4").map((c) => c.name)).toEqual(["C1"]);
     expect(filterCustomers(customers, "BAN").map((c) => c.name)).toEqual(["C2"]);
     expect(filterCustomers(customers, "")).toHaveLength(2);
+  });
+});
+
+describe("cart and customer texts", () => {
+  it.each([
+    [0, "0 items"],
+    [1, "1 item"],
+    [2, "2 items"],
+    [1.5, "1.5 items"],
+    [0.1 + 0.2, "0.3 items"],
+  ])("%d in the cart reads %j", (count, text) => {
+    expect(itemCountText(count)).toBe(text);
+  });
+
+  it("lists the server's walk-in customer once, as the dialog's own first entry", () => {
+    const withWalkIn = [new Customer({ name: "Walk-In Customer", customerName: "Walk-In Customer" }), ...customers];
+    expect(filterCustomers(withWalkIn, "").map((c) => c.name)).toEqual(["C1", "C2"]);
+    expect(filterCustomers(withWalkIn, "walk")).toEqual([]);
   });
 });

@@ -89,11 +89,21 @@ export function cartItemCount(cart: readonly CartItem[]): number {
   return count;
 }
 
-/** Customers whose name or mobile number contains the text, ignoring case; the empty text matches all. */
+/** "1 item", "3 items", "2.5 items" (a line sold by weight counts its fraction). */
+export function itemCountText(count: number): string {
+  return `${String(Number(count.toFixed(3)))} ${count === 1 ? "item" : "items"}`;
+}
+
+/**
+ * Customers whose name or mobile number contains the text, ignoring case; the empty text matches all. The
+ * server's own walk-in customer is left out: the dialog always lists that entry first, once.
+ */
 export function filterCustomers(customers: readonly Customer[], query: string): Customer[] {
   const q = query.toLowerCase();
-  if (q === "") return [...customers];
-  return customers.filter(
-    (c) => c.customerName.toLowerCase().includes(q) || (c.mobileNo ?? "").toLowerCase().includes(q),
-  );
+  const seen = new Set<string>();
+  return customers.filter((c) => {
+    if (c.customerName === WALK_IN_CUSTOMER || seen.has(c.name)) return false;
+    seen.add(c.name);
+    return q === "" || c.customerName.toLowerCase().includes(q) || (c.mobileNo ?? "").toLowerCase().includes(q);
+  });
 }

@@ -9,7 +9,7 @@ import { ReturnService } from "../../services/return_service";
 import type { SyncManager } from "../../services/sync_manager";
 import { fixed2 } from "../../utils/currency";
 import { use as platform } from "../../platform/registry";
-import type { MessageService } from "../messages";
+import { MESSAGE_COLOURS, type MessageService } from "../messages";
 
 /** Outcome messages of a reversal stay longer than the usual ones. */
 export const REVERSE_MESSAGE_MS = 7000;
@@ -131,8 +131,11 @@ export async function runReverseFlow(
   // A quick second tap while a reversal is being confirmed or made must not start another one.
   if (dialogs.busy) return;
   dialogs.busy = true;
+  // The outcome stays longer than usual and lets the screen show through a little (90 % opacity).
   const show = (kind: "warning" | "error" | "success", text: string) => {
-    if (context.isMounted) context.messages[kind](text, REVERSE_MESSAGE_MS);
+    if (context.isMounted) {
+      context.messages.show(text, { kind, colour: `${MESSAGE_COLOURS[kind]}E6`, durationMs: REVERSE_MESSAGE_MS });
+    }
   };
   try {
     const refusal = await reversalRefusal(sale, offline);

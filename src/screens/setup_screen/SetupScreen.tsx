@@ -14,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import type { DatabaseService } from "../../services/database_service";
 import type { PosSession } from "../../app_state";
 import { SETUP_FIELDS, SetupScreenState, type SetupField } from "./setup_screen_state";
+import { MESSAGE_CLEARANCE } from "../message_placement";
 
 const ERROR_RED = "#EF5350";
 
@@ -115,6 +116,7 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
                 <FormControlLabel
                   control={
                     <Checkbox
+                      sx={{ width: 48, height: 48 }}
                       checked={view.rememberMe}
                       onChange={(event) => state.setRememberMe(event.target.checked)}
                     />
@@ -133,7 +135,16 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
                     {view.error}
                   </Alert>
                 )}
-                <Button type="submit" variant="contained" size="large" fullWidth disabled={view.working}>
+                <Button
+                  type="submit"
+                  variant="contained"
+                  size="large"
+                  fullWidth
+                  disabled={view.working}
+                  // Messages (the storage warning at start) are kept from covering the button.
+                  {...{ [MESSAGE_CLEARANCE]: "" }}
+                  sx={{ minHeight: 48 }}
+                >
                   {view.working ? (
                     <Stack direction="row" spacing={1.5} alignItems="center">
                       <CircularProgress size={18} color="inherit" />
