@@ -129,9 +129,9 @@ describe("a sale with an added sales tax", () => {
     await page.getByTestId("print-receipt").click();
     const preview = new ReceiptPreviewPage(page);
     await page.getByTestId("receipt-card").waitFor();
-    const shown = (await preview.receiptText()).split("\n").map((line) => line.replace(/\s+/g, " ").trim());
-    const from = shown.indexOf("Subtotal 6.50");
-    expect(shown.slice(from, from + 4)).toEqual(["Subtotal 6.50", "Net 6.50", "Sales Tax 8.875% 0.58", "TOTAL 7.08"]);
+    // Each row's two ends read as separate lines; joined, the rows read in order.
+    const shown = (await preview.receiptText()).replace(/\s+/g, " ");
+    expect(shown).toContain("Subtotal 6.50 Net 6.50 Sales Tax 8.875% 0.58 TOTAL 7.08 Paid 10.00 Change 2.92");
     await selling.settled();
     await screenshot(page, "taxes-05-receipt");
 
