@@ -118,11 +118,14 @@ describe("totals and payment", () => {
     expect(own.json.data).toMatchObject({ posting_date: "2025-03-01", posting_time: "10:00:00.250000" });
     emu.setNow(new Date(2025, 2, 2, 8, 30, 0));
     const at = await put(own.json.data.name, { docstatus: 1 });
-    // Times read back as Python prints a timedelta: no leading zero on the hour.
-    expect(at.json.data).toMatchObject({ posting_date: "2025-03-02", posting_time: "8:30:00.000000" });
+    // The answer to a write carries the value as set; a read gives it back as Python prints a timedelta,
+    // with no leading zero on the hour.
+    expect(at.json.data).toMatchObject({ posting_date: "2025-03-02", posting_time: "08:30:00.000000" });
+    const read = await call(emu.url, "GET", `/api/resource/Sales Invoice/${String(own.json.data.name)}`, { sid });
+    expect(read.json.data).toMatchObject({ posting_date: "2025-03-02", posting_time: "8:30:00.000000" });
 
     const kept = await post(invoice({ set_posting_time: 1 }));
-    expect(kept.json.data).toMatchObject({ posting_date: "2025-02-28", posting_time: "9:05:07" });
+    expect(kept.json.data).toMatchObject({ posting_date: "2025-02-28", posting_time: "09:05:07" });
   });
 
   it("drops pos_opening_entry, which is no Sales Invoice field", async () => {

@@ -192,7 +192,7 @@ export class Site {
     const doc = this.store.get(meta.name, name);
     if (!doc) throw notFound(meta.name, name);
     this.check(user, meta, "read", doc, route);
-    return serialize(meta, doc);
+    return serialize(meta, doc, true);
   }
 
   // ---- Writing ----------------------------------------------------------------------------------------------
@@ -726,8 +726,11 @@ function stripMeta(value: unknown): unknown {
   });
 }
 
-/** The JSON form of one document: "doctype" added, nulls left out, child rows likewise. */
-export function serialize(meta: DocTypeMeta, doc: Doc): Doc {
+/**
+ * The JSON form of one document: "doctype" added, nulls left out, child rows likewise. A document read back
+ * from the database gives its times unpadded; the answer to a save still holds the values as they were set.
+ */
+export function serialize(meta: DocTypeMeta, doc: Doc, readBack = false): Doc {
   const out: Doc = {};
   for (const [key, value] of Object.entries(doc)) {
     if (value === null || value === undefined) continue;
@@ -742,7 +745,7 @@ export function serialize(meta: DocTypeMeta, doc: Doc): Doc {
         return r;
       });
     } else {
-      out[key] = meta.field.get(key)?.fieldtype === "Time" ? timeOut(value) : value;
+      out[key] = readBack && meta.field.get(key)?.fieldtype === "Time" ? timeOut(value) : value;
     }
   }
   out.doctype = meta.name;

@@ -12,6 +12,7 @@ import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import { PosScreen } from "./screens/pos_screen/PosScreen";
 import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
 import { openReceiptPreview, transactionsRoute } from "./screens/history_routes";
+import { ReportsScreen } from "./screens/reports_screen/ReportsScreen";
 import type { DatabaseService } from "./services/database_service";
 import { retireSync, trackSync } from "./services/site_switch";
 import { namedSettingsRoute, settingsRoute } from "./screens/settings_screen/settings_routes";
@@ -105,19 +106,18 @@ function homeRoute(home: HomeChoice): Route {
   return home.kind === "setup" ? setupRoute(home.db) : posRoute(home);
 }
 
-function NotBuiltYet({ name }: { name: string }) {
-  return (
-    <Box sx={{ p: 4 }}>
-      <Typography>The screen {name} is not built yet.</Typography>
-    </Box>
-  );
-}
-
 /** The declared table of named routes; nothing in the app navigates by them. */
 export const namedRoutes: Record<NamedRoute, (db: DatabaseService) => Route> = {
   "/transactions": (db) => transactionsRoute({ db }),
   "/settings": (db) => namedSettingsRoute(db),
-  "/reports": () => ({ name: "/reports", element: <NotBuiltYet name="ReportsScreen" /> }),
+  "/reports": (db) => ({
+    name: "/reports",
+    element: (
+      <Box sx={{ height: "100dvh" }}>
+        <ReportsScreen db={db} config={null} openingCash={0} />
+      </Box>
+    ),
+  }),
 };
 
 /** Every screen on the stack stays mounted (so it keeps its state); only the top one is visible. */

@@ -11,7 +11,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import type { Item } from "../../models/item";
 import type { PosScreenState } from "./pos_screen_state";
 import { ItemGrid } from "./ItemGrid";
@@ -25,6 +24,8 @@ import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
 import { LogoutDialog, ShiftDialogs } from "./ShiftDialogs";
 import { ReverseFlowDialogsView } from "../reverse_flow/ReverseFlowDialogs";
+import { ReportsScreen } from "../reports_screen/ReportsScreen";
+import { ServerRecordsScreen } from "../server_records_screen/ServerRecordsScreen";
 import { QuantityPad } from "./QuantityPad";
 import { useTapGuard } from "./use_tap_guard";
 import { TOUCH_MIN } from "./CartPanel";
@@ -129,15 +130,6 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** Stands in the Reports and Server tabs until their screens are mounted there. */
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <Box data-testid={`tab-placeholder-${title.toLowerCase()}`} sx={{ flex: 1, minHeight: 0, p: 3 }}>
-      <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-    </Box>
-  );
-}
-
 export interface PosScreenProps {
   state: PosScreenState;
   /** Opens the settings screen and resolves once it is closed; the top bar shows no settings button without it. */
@@ -186,12 +178,30 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     >
       <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
-      {/* Reports tab: <ReportsScreen db={state.db} config={state.config} openingCash={s.openingCash} api={state.api} /> goes here. */}
-      {s.tabIndex === 2 && <TabPlaceholder title="Reports" />}
-      {/* Server tab: <ServerRecordsScreen api={state.api} posOpen={s.posOpen} closePosSession={state.closePosSession}
-          openPosSession={state.openPosSession} currencyCode={state.currencyCode} config={state.config} db={state.db} />
-          goes here. */}
-      {s.tabIndex === 3 && <TabPlaceholder title="Server" />}
+      {s.tabIndex === 2 && (
+        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+          <ReportsScreen
+            db={state.db}
+            config={state.config}
+            openingCash={s.openingCash}
+            api={state.api}
+            currencyCode={state.currencyCode}
+          />
+        </Box>
+      )}
+      {s.tabIndex === 3 && (
+        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+          <ServerRecordsScreen
+            api={state.api}
+            posOpen={s.posOpen}
+            closePosSession={state.closePosSession}
+            openPosSession={state.openPosSession}
+            currencyCode={state.currencyCode}
+            config={state.config}
+            db={state.db}
+          />
+        </Box>
+      )}
       {s.tabIndex !== 0 ? null : wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>

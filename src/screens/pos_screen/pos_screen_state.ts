@@ -958,7 +958,7 @@ export class PosScreenState {
 
   openPosSession = (): Promise<void> => this.shift.openPosSession();
 
-  closePosSession = (): Promise<void> => this.shift.closePosSession();
+  closePosSession = (): Promise<boolean> => this.shift.closePosSession();
 
   selectWarehouse(name: string): Promise<void> {
     return this.controls.selectWarehouse(name);

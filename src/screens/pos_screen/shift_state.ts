@@ -185,19 +185,21 @@ export class ShiftState {
 
   // ---- closing ---------------------------------------------------------------------------------------
 
-  async closePosSession(): Promise<void> {
+  /** Resolves true once the session is closed; false when it was not (no session, cancelled, already closing). */
+  async closePosSession(): Promise<boolean> {
     const session = this.host.session();
-    if (!session.posOpen && session.openingEntryName === undefined) return;
-    if (this.running || !this.host.isMounted) return;
+    if (!session.posOpen && session.openingEntryName === undefined) return false;
+    if (this.running || !this.host.isMounted) return false;
     this.running = true;
     try {
       const all = await this.host.db.getTransactions();
-      if (!this.host.isMounted) return;
+      if (!this.host.isMounted) return false;
       const sales = sessionSales(all, session.sessionStarted);
       const figures = sessionFigures(sales, session.openingCash);
       const count = await this.showCashCountDialog(figures, session.openingCash, otherModes(all));
-      if (count === undefined || !this.host.isMounted) return;
+      if (count === undefined || !this.host.isMounted) return false;
       await this.finishClose(session, sales, figures, count);
+      return true;
     } finally {
       this.running = false;
       this.set({ busy: null });
