@@ -470,14 +470,13 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <CartLines state={state} cart={cart} />
       </Box>
-      <Box sx={{ px: 2, pt: 1, flex: "0 0 auto" }}>
-        <TaxRows
-          taxes={saleTaxesOf(totals)}
-          problem={totals.problem}
-          format={(amount) => amount.toFixed(2)}
-          testId="sheet-taxes"
-        />
-      </Box>
+      <TaxRows
+        taxes={saleTaxesOf(totals)}
+        problem={totals.problem}
+        format={(amount) => amount.toFixed(2)}
+        testId="sheet-taxes"
+        padding={{ px: 2, pt: 1 }}
+      />
       <Box
         {...{ [MESSAGE_CLEARANCE]: "" }}
         sx={{

@@ -10,13 +10,25 @@ interface TaxRowsProps {
   problem?: string;
   format: (amount: number) => string;
   testId: string;
+  /** Padding around the rows; nothing at all is drawn without them. */
+  padding?: { px?: number; pt?: number };
 }
 
-export function TaxRows({ taxes, problem, format, testId }: TaxRowsProps) {
+export function TaxRows({ taxes, problem, format, testId, padding }: TaxRowsProps) {
   const rows = taxRowsOf(taxes);
   if (rows.length === 0 && problem === undefined) return null;
   return (
-    <Box data-testid={testId} sx={{ width: "100%", display: "flex", flexDirection: "column", gap: 0.25 }}>
+    <Box
+      data-testid={testId}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 0.25,
+        flex: "0 0 auto",
+        boxSizing: "border-box",
+        ...padding,
+      }}
+    >
       {rows.map(({ label, amount }) => (
         <Box
           key={label}
