@@ -195,6 +195,18 @@ define("UOM Conversion Detail", [
   ["conversion_factor", "Float", "Conversion Factor", undefined, "reqd"],
 ], { istable: true });
 
+// The barcode type choices of ERPNext v15's Item Barcode.
+define("Item Barcode", [
+  ["barcode", "Data", "Barcode", undefined, "reqd"],
+  [
+    "barcode_type",
+    "Select",
+    "Barcode Type",
+    "\nEAN\nUPC-A\nUPC-E\nCODE-39\nCODE-128\nEAN-8\nEAN-12\nEAN-13\nISBN\nISBN-10\nISBN-13\nJAN\nGS1\nGTIN\nPZN\nITF",
+  ],
+  ["uom", "Link", "UOM", "UOM"],
+], { istable: true });
+
 define("Item", [
   ["item_code", "Data", "Item Code", undefined, "reqd"],
   ["item_name", "Data", "Item Name", undefined, "reqd"],
@@ -211,6 +223,7 @@ define("Item", [
   ["brand", "Data", "Brand"],
   ["barcode", "Data", "Barcode"],
   ["uoms", "Table", "UOMs", "UOM Conversion Detail"],
+  ["barcodes", "Table", "Barcodes", "Item Barcode"],
 ], {
   naming: { kind: "field", field: "item_code" },
   perms: {

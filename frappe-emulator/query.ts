@@ -14,6 +14,8 @@ export interface ListArgs {
   limit_page_length?: unknown;
   limit?: unknown;
   as_dict?: unknown;
+  /** The parent DocType, required when listing a child table. */
+  parent?: unknown;
 }
 
 type Predicate = (doc: Doc) => boolean;

@@ -73,6 +73,25 @@ export function apiKeyOf(user: string): string {
 
 const box = (factor: number, price: number) => ({ uom: "Box", factor, price });
 
+/** An EAN-13 code: the twelve digits given and their check digit. */
+export function ean13(first12: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
+  return first12 + String((10 - (sum % 10)) % 10);
+}
+
+/**
+ * The demo barcodes of the item in catalogue position `n` (from 1): one in its stock unit, and one for its
+ * second unit where it has one. In-store prefixes (20, 21), so no demo code is a real product's; computed, not
+ * drawn, so the seeded random sequence stays as it was.
+ */
+function demoBarcodes(n: number, stockUom: string, second: string | undefined): Doc[] {
+  const digits = String(n).padStart(9, "0");
+  const rows: Doc[] = [{ barcode: ean13(`200${digits}`), barcode_type: "EAN", uom: stockUom }];
+  if (second !== undefined) rows.push({ barcode: ean13(`201${digits}`), barcode_type: "EAN", uom: second });
+  return rows;
+}
+
 export const DEMO_ITEMS: DemoItem[] = [
   {
     code: "BEV-001",
@@ -629,7 +648,7 @@ export function seedSite(site: Site, options: SeedOptions): void {
   const bin = (itemCode: string, warehouse: string, qty: number, uom: string) =>
     add("Bin", { name: hash(), item_code: itemCode, warehouse, actual_qty: qty, projected_qty: qty, stock_uom: uom });
 
-  for (const it of DEMO_ITEMS.slice(0, itemTotal)) {
+  for (const [index, it] of DEMO_ITEMS.slice(0, itemTotal).entries()) {
     const stockItem = it.stockItem !== false;
     const uoms = [{ uom: it.uom, conversion_factor: 1 }];
     if (it.second) uoms.push({ uom: it.second.uom, conversion_factor: it.second.factor });
@@ -645,6 +664,7 @@ export function seedSite(site: Site, options: SeedOptions): void {
       is_sales_item: 1,
       standard_rate: it.price ?? 0,
       uoms,
+      barcodes: demoBarcodes(index + 1, it.uom, it.second?.uom),
     });
     if (it.price !== null) price(it.code, it.name, it.priceWithoutUom ? null : it.uom, it.price);
     if (it.second && (it.price !== null || it.secondOnly)) price(it.code, it.name, it.second.uom, it.second.price);
@@ -681,6 +701,8 @@ export function seedSite(site: Site, options: SeedOptions): void {
       is_sales_item: 1,
       standard_rate: base,
       uoms,
+      // About one in five of the generated items carries a second code, for its Box.
+      barcodes: demoBarcodes(n, uom, rowsWanted >= 2 && n % 4 === 0 ? "Box" : undefined),
     });
     price(code, name, uom, base);
     if (rowsWanted >= 2) price(code, name, "Box", Math.round(base * 11 * 100) / 100);

@@ -165,7 +165,7 @@ export class Site {
 
   list(user: string, doctype: string, args: ListArgs): unknown[] {
     const meta = this.meta(doctype);
-    if (meta.istable) throw childTableError(doctype);
+    if (meta.istable) return this.listChildRows(user, meta, args);
     if (meta.name === "User" && !this.can(user, meta, "read")) {
       // A user without rights on User still lists (and reads) their own document.
       if (user === "Guest") throw permissionError(meta.name, "list");
@@ -177,6 +177,36 @@ export class Site {
     }
     this.check(user, meta, "read", undefined, "list");
     return runList(meta, withUserPermissions(this.store, user, meta.name, this.store.inNameOrder(meta.name)), args);
+  }
+
+  /**
+   * A child table is listed only with `parent` naming a DocType that holds it, and with that parent's read
+   * permission, as frappe.client.get_list checks; its rows are those of every parent document.
+   */
+  private listChildRows(user: string, meta: DocTypeMeta, args: ListArgs): unknown[] {
+    const parentName = typeof args.parent === "string" ? args.parent : "";
+    if (parentName === "") {
+      throw new FrappeError(
+        "PermissionError",
+        [{ message: "Parent DocType Required", title: "Message", indicator: "red", raise_exception: 1 }],
+        403,
+      );
+    }
+    const parent = getMeta(parentName);
+    const tables = parent?.tables.filter((t) => t.options === meta.name) ?? [];
+    if (parent === undefined || tables.length === 0 || !this.can(user, parent, "read")) {
+      throw new FrappeError("PermissionError", [], 403);
+    }
+    const rows: Doc[] = [];
+    for (const doc of this.store.all(parent.name)) {
+      for (const t of tables) {
+        const children = doc[t.fieldname];
+        if (Array.isArray(children)) rows.push(...(children as Doc[]));
+      }
+    }
+    // Without an order the database gives its primary-key order: the rows' names.
+    rows.sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : 0));
+    return runList(meta, rows, args);
   }
 
   /** frappe.client.get_count: it checks no permission at all. */

@@ -157,7 +157,7 @@ export class Item {
   }
 
   /** A copy with some values replaced; a value left undefined keeps the current one. */
-  copyWith(changes: { rate?: number; stockQty?: number; uoms?: readonly ItemUom[] }): Item {
+  copyWith(changes: { rate?: number; stockQty?: number; uoms?: readonly ItemUom[]; lastSynced?: Date }): Item {
     const copy = new Item({
       name: this.name,
       itemName: this.itemName,
@@ -168,7 +168,7 @@ export class Item {
       image: this.image,
       stockQty: changes.stockQty ?? this.stockQty,
       isStockItem: this.isStockItem,
-      lastSynced: this.lastSynced,
+      lastSynced: changes.lastSynced ?? this.lastSynced,
       uoms: changes.uoms ?? this.uoms,
     });
     if (copy.uoms === this.uoms) copy.#storedUoms = this.#storedUoms;

@@ -57,6 +57,19 @@ describe("resolveLine", () => {
       new ItemOverride({ itemCode: "TEA", uom: "Box", conversionFactor: Number.NaN }),
       { rate: 5, uom: "Box", conversionFactor: 1 },
     ],
+    // Eggs priced only by the Box: sold by the Box, at its price; the server gives the line its factor.
+    [
+      "priced only in another unit",
+      item([new ItemUom({ uom: "Nos" }), new ItemUom({ uom: "Box", price: 3.6 })]),
+      undefined,
+      { rate: 3.6, uom: "Box", conversionFactor: 1 },
+    ],
+    [
+      "priced only in another unit, a local price for the stock unit",
+      item([new ItemUom({ uom: "Nos" }), new ItemUom({ uom: "Box", price: 3.6 })]),
+      new ItemOverride({ itemCode: "TEA", price: 0.35 }),
+      { rate: 0.35, uom: "Nos", conversionFactor: 1 },
+    ],
   ])("%s", (_label, it_, override, expected) => {
     expect(resolveLine(it_, override)).toEqual(expected);
   });

@@ -75,6 +75,16 @@ export interface EffectiveLine {
 
 export function resolveLine(item: Item, override?: ItemOverride | null): EffectiveLine {
   const adjustedUom = override?.uom;
+  // An item priced only for another unit than its stock unit (eggs by the Box) is sold in that unit: at the
+  // box's price per single egg it would be a wrong sale. The device does not hold the units' conversion
+  // factors: the line goes without one and the server fills it in from the item's unit table.
+  if ((adjustedUom === undefined || adjustedUom === "") && override?.price === undefined) {
+    // The catalogue lists the stock unit among the units, without a price, when the price list has none for it.
+    if (item.uoms.some((unit) => unit.uom === item.stockUom && unit.price === undefined)) {
+      const priced = item.uoms.find((unit) => unit.uom !== item.stockUom && unit.price !== undefined);
+      if (priced !== undefined) return { rate: priced.price ?? item.rate, uom: priced.uom, conversionFactor: 1 };
+    }
+  }
   const uom = adjustedUom !== undefined && adjustedUom !== "" ? adjustedUom : item.stockUom;
   const price = override?.price ?? item.priceForUom(uom);
   // Without a price for the chosen unit the stock unit's price stands, even for another unit.

@@ -15,6 +15,17 @@ export interface PrintShare {
   sharePdf(bytes: Uint8Array, fileName: string, text?: string): Promise<ShareOutcome>;
   /** The MIME type follows the file name's extension unless given. */
   downloadFile(bytes: Uint8Array, fileName: string, mimeType?: string): Promise<void>;
+  /**
+   * Several files through the share sheet at once; downloaded, each, where the sheet cannot take them.
+   * Optional: callers download each file through `downloadFile` where an adapter lacks it.
+   */
+  shareFiles?(files: readonly SharedFile[]): Promise<ShareOutcome>;
+}
+
+export interface SharedFile {
+  bytes: Uint8Array;
+  fileName: string;
+  mimeType: string;
 }
 
 export function mimeTypeFor(fileName: string): string {

@@ -23,7 +23,8 @@ export function keepStoredCatalogue(stored: readonly Item[], pulled: readonly It
     if (keep.prices && old === undefined) continue;
     kept.push(
       item.copyWith({
-        ...(keep.prices && old !== undefined ? { rate: old.rate, uoms: old.uoms } : {}),
+        // The item keeps its sync time too: the catalogue's age tells the cashier how old the prices are.
+        ...(keep.prices && old !== undefined ? { rate: old.rate, uoms: old.uoms, lastSynced: old.lastSynced } : {}),
         ...(keep.stock && old?.stockQty !== undefined ? { stockQty: old.stockQty } : {}),
       }),
     );

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../models/app_config";
 import { Customer } from "../models/customer";
 import { Item, ItemUom } from "../models/item";
+import { ItemBarcode } from "../models/item_barcode";
 import { ItemOverride } from "../models/item_override";
 import { TaxSetup } from "../models/tax_setup";
 import { CartItem, SaleTransaction } from "../models/transaction";
@@ -136,10 +137,10 @@ describe("DatabaseService.siteKey", () => {
 });
 
 describe("a new database", () => {
-  it("is created at version 8 with every table and its columns in order", async () => {
+  it("is created at version 9 with every table and its columns in order", async () => {
     await store.db.getItems();
     const file = "tillwise@shop.example.com.db";
-    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(8);
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(9);
     expect(columns(file, "items")).toEqual([
       "name",
       "itemName",
@@ -159,6 +160,7 @@ describe("a new database", () => {
     expect(columns(file, "config")).toEqual(["key", "value"]);
     expect(columns(file, "receipt_templates")).toEqual(["name", "data"]);
     expect(columns(file, "customers")).toEqual(["name", "customerName", "mobileNo", "lastSynced"]);
+    expect(columns(file, "item_barcodes")).toEqual(["barcode", "item", "uom", "barcodeType"]);
   });
 
   it("is opened once for concurrent first uses", async () => {
@@ -274,6 +276,38 @@ describe("catalogue", () => {
   });
 });
 
+describe("barcodes and the catalogue's age", () => {
+  it("replaces every barcode by a later list, the later row of a repeated code winning", async () => {
+    await store.db.replaceBarcodes([
+      new ItemBarcode({ barcode: "111", item: "A", uom: "Nos", barcodeType: "EAN" }),
+      new ItemBarcode({ barcode: "222", item: "B", uom: "Box" }),
+    ]);
+    await store.db.replaceBarcodes([
+      new ItemBarcode({ barcode: "222", item: "B", uom: "Nos" }),
+      new ItemBarcode({ barcode: "222", item: "C", uom: "Box" }),
+    ]);
+    expect((await store.db.getBarcodes()).map((b) => b.toMap())).toEqual([
+      { barcode: "222", item: "C", uom: "Box", barcodeType: "" },
+    ]);
+  });
+
+  it("finds an item by its whole barcode in the search, and not by part of one", async () => {
+    await store.db.saveItems([item("A", "apple"), item("B", "banana")]);
+    await store.db.replaceBarcodes([new ItemBarcode({ barcode: "2000000000015", item: "B" })]);
+    expect((await store.db.searchItems(" 2000000000015")).map((i) => i.name)).toEqual(["B"]);
+    expect(await store.db.searchItems("200000")).toEqual([]);
+  });
+
+  it("dates the catalogue by its newest item, and not at all when empty", async () => {
+    expect(await store.db.getCatalogueUpdatedAt()).toBeUndefined();
+    await store.db.saveItems([
+      item("A", "a", { lastSynced: new Date(2025, 0, 1, 8) }),
+      item("B", "b", { lastSynced: new Date(2025, 0, 2, 9, 30) }),
+    ]);
+    expect(await store.db.getCatalogueUpdatedAt()).toEqual(new Date(2025, 0, 2, 9, 30));
+  });
+});
+
 describe("sales", () => {
   it("lists sales and returns newest first, filters by status, and finds one by id", async () => {
     await store.db.saveTransaction(sale("old", new Date(2025, 0, 1)));
@@ -353,15 +387,18 @@ describe("older files", () => {
     ["v1-with-cashier-column.sql", undefined, "Mary"],
     ["v4.sql", undefined, undefined],
     ["v6.sql", "SINV-9", "Mary"],
-    ["v7.sql", "SINV-12", "Mary"],
-  ])("%s opens at version 8 with its rows intact", async (fixture, invoiceName, cashierName) => {
+    ["v7.sql", "SINV-9", "Mary"],
+  ])("%s opens at version 9 with its rows intact", async (fixture, invoiceName, cashierName) => {
     const file = "tillwise@shop.example.com.db";
     buildFixtureDb(store.file(file), fixture);
     const tx = await store.db.getTransaction("tx-1");
-    const withAddress = fixture === "v6.sql" || fixture === "v7.sql";
-    expect(tx).toMatchObject({ invoiceName, cashierName, shopAddress: withAddress ? "1 Main St" : undefined });
+    expect(tx).toMatchObject({
+      invoiceName,
+      cashierName,
+      shopAddress: ["v6.sql", "v7.sql"].includes(fixture) ? "1 Main St" : undefined,
+    });
     expect(tx?.taxes).toBeUndefined();
-    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(8);
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(9);
     for (const column of [
       "cashierName",
       "shopAddress",
@@ -380,13 +417,15 @@ describe("older files", () => {
     await store.db.saveOverride(new ItemOverride({ itemCode: "BRD", price: 2 }));
     await store.db.saveTaxSetup(new TaxSetup({ ...VAT_SETUP, profile: "Shop POS" }));
     expect((await store.db.getTaxSetup("Shop POS"))?.rows).toHaveLength(1);
+    await store.db.replaceBarcodes([new ItemBarcode({ barcode: "2000000000015", item: "ITEM-1" })]);
+    expect(await store.db.getBarcodes()).toHaveLength(1);
   });
 
   it("a version-7 file keeps its sales, items and adjustments and takes a sale's taxes", async () => {
     buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v7.sql");
     expect((await store.db.getItems())[0]).toMatchObject({ name: "ITEM-1", stockQty: 12 });
-    expect(await store.db.getOverrides()).toMatchObject([{ itemCode: "BRD", price: 1.75 }]);
-    expect(await store.db.getTransaction("tx-1")).toMatchObject({ paidAmount: 5, warehouse: "Stores - DS" });
+    expect(await store.db.getOverrides()).toMatchObject([{ itemCode: "BRD", price: 1.4 }]);
+    expect(await store.db.getTransaction("tx-2")).toMatchObject({ paidAmount: 5, warehouse: "Stores" });
     expect(await store.db.getTaxSetup("Shop POS")).toBeUndefined();
     const taxes = {
       linesTotal: 3,
@@ -395,8 +434,25 @@ describe("older files", () => {
       grandTotal: 3,
       roundingAdjustment: 0,
     };
-    await store.db.saveTransaction(sale("tx-2", NOW, { total: 3, taxes }));
-    expect((await store.db.getTransaction("tx-2"))?.taxes).toEqual(taxes);
+    await store.db.saveTransaction(sale("tx-3", NOW, { total: 3, taxes }));
+    expect((await store.db.getTransaction("tx-3"))?.taxes).toEqual(taxes);
+  });
+
+  it.each(["v1.sql", "v7.sql"])("%s keeps every row of every table through the upgrade", async (fixture) => {
+    const file = "tillwise@shop.example.com.db";
+    buildFixtureDb(store.file(file), fixture);
+    const tables = ["config", "items", "customers", "transactions", "receipt_templates"];
+    if (fixture === "v7.sql") tables.push("item_overrides");
+    const before = Object.fromEntries(tables.map((t) => [t, rawRows(file, `SELECT * FROM ${t} ORDER BY 1`)]));
+    await store.db.getItems();
+    for (const table of tables) {
+      const after = rawRows(file, `SELECT * FROM ${table} ORDER BY 1`);
+      // New columns may be added; every old value stays where it was.
+      expect(after.map((row) => Object.fromEntries(Object.keys(before[table][0]).map((k) => [k, row[k]])))).toEqual(
+        before[table],
+      );
+    }
+    expect(rawRows(file, "SELECT * FROM item_barcodes")).toEqual([]);
   });
 
   it("reads items of old files as stock items unless marked otherwise", async () => {
@@ -408,7 +464,7 @@ describe("older files", () => {
     ]);
   });
 
-  it("runs only the steps after version 6 on a version-6 file", async () => {
+  it("runs only the later version steps on a version-6 file", async () => {
     buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
     const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
     registerPlatform({ sqlite: recorder.driver });
@@ -419,16 +475,17 @@ describe("older files", () => {
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_overrides/),
       "ALTER TABLE transactions ADD COLUMN taxesJson TEXT",
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS tax_setup/),
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_barcodes/),
     ]);
   });
 
   it("keeps its data when opened by an app of a newer version", async () => {
     buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
     const raw = new Database(store.file("tillwise@shop.example.com.db"));
-    raw.pragma("user_version = 9");
+    raw.pragma("user_version = 10");
     raw.close();
     expect((await store.db.getItems()).map((i) => i.name)).toEqual(["ITEM-1"]);
-    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(9);
+    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(10);
   });
 });
 

@@ -4,13 +4,14 @@
 import type { AppConfig } from "../models/app_config";
 import { Customer } from "../models/customer";
 import { Item } from "../models/item";
+import { ItemBarcode } from "../models/item_barcode";
 import { ItemOverride } from "../models/item_override";
 import type { SaleStatus } from "../models/transaction";
 import { TaxSetup } from "../models/tax_setup";
 import { SaleTransaction } from "../models/transaction";
 import { log, use as platform } from "../platform/registry";
 import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlite";
-import { toIsoLocal } from "../utils/datetime";
+import { parseIsoLocal, toIsoLocal } from "../utils/datetime";
 import { settleSyncBeforeSiteSwitch } from "./site_switch";
 import {
   CENTS_SQL,
@@ -22,7 +23,7 @@ import {
   type HistoryWhere,
 } from "./sale_history";
 
-export const DATABASE_VERSION = 8;
+export const DATABASE_VERSION = 9;
 
 /** A quantity, in stock units, added to the stock figure of the catalogue item of that `name`. */
 export interface StockChange {
@@ -94,6 +95,7 @@ const TRANSACTION_COLUMNS = [
   "taxesJson",
 ] as const;
 const OVERRIDE_COLUMNS = ["itemCode", "price", "uom", "conversionFactor", "updatedAt"] as const;
+const BARCODE_COLUMNS = ["barcode", "item", "uom", "barcodeType"] as const;
 
 function insertOrReplace(table: string, columns: readonly string[]): string {
   return `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
@@ -348,6 +350,7 @@ export class DatabaseService {
     await db.run("CREATE TABLE receipt_templates (name TEXT PRIMARY KEY, data TEXT)");
     await this.createOverridesTable(db);
     await this.createTaxSetupTable(db);
+    await this.createBarcodesTable(db);
   }
 
   private async onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
@@ -385,6 +388,7 @@ export class DatabaseService {
       await alter("ALTER TABLE transactions ADD COLUMN taxesJson TEXT");
       await this.createTaxSetupTable(db);
     }
+    if (oldVersion < 9) await this.createBarcodesTable(db);
   }
 
   private async createTaxSetupTable(db: SqliteConnection): Promise<void> {
@@ -395,6 +399,12 @@ export class DatabaseService {
     await db.run(
       "CREATE TABLE IF NOT EXISTS item_overrides (itemCode TEXT PRIMARY KEY, price REAL, uom TEXT, " +
         "conversionFactor REAL, updatedAt TEXT)",
+    );
+  }
+
+  private async createBarcodesTable(db: SqliteConnection): Promise<void> {
+    await db.run(
+      "CREATE TABLE IF NOT EXISTS item_barcodes (barcode TEXT PRIMARY KEY, item TEXT, uom TEXT, barcodeType TEXT)",
     );
   }
 
@@ -431,13 +441,17 @@ export class DatabaseService {
     return rows.map((row) => Item.fromMap(row));
   }
 
-  /** Items whose name, code or document name contain the text; "%" and "_" in it act as wildcards. */
+  /**
+   * Items whose name, code or document name contain the text ("%" and "_" in it act as wildcards), and the
+   * item whose barcode is the text.
+   */
   async searchItems(q: string): Promise<Item[]> {
     const db = await this.db;
     const pattern = `%${q}%`;
     const rows = await db.all(
-      "SELECT * FROM items WHERE itemName LIKE ? OR itemCode LIKE ? OR name LIKE ? ORDER BY itemName",
-      [pattern, pattern, pattern],
+      "SELECT * FROM items WHERE itemName LIKE ? OR itemCode LIKE ? OR name LIKE ? " +
+        "OR name IN (SELECT item FROM item_barcodes WHERE barcode = ?) ORDER BY itemName",
+      [pattern, pattern, pattern, q.trim()],
     );
     return rows.map((row) => Item.fromMap(row));
   }
@@ -446,6 +460,32 @@ export class DatabaseService {
   async saveItems(items: readonly Item[]): Promise<void> {
     const db = await this.db;
     await db.batch(bulkInsert("items", ITEM_COLUMNS, items, (item) => item.toMap()));
+  }
+
+  /**
+   * Replaces every stored barcode by the list, in one transaction: a code removed on the server stops matching.
+   * A code given twice keeps its later row.
+   */
+  async replaceBarcodes(barcodes: readonly ItemBarcode[]): Promise<void> {
+    const db = await this.db;
+    await db.batch([
+      { sql: "DELETE FROM item_barcodes" },
+      ...bulkInsert("item_barcodes", BARCODE_COLUMNS, barcodes, (barcode) => barcode.toMap()),
+    ]);
+  }
+
+  async getBarcodes(): Promise<ItemBarcode[]> {
+    const db = await this.db;
+    const rows = await db.all("SELECT * FROM item_barcodes");
+    return rows.map((row) => ItemBarcode.fromMap(row));
+  }
+
+  /** When the catalogue was last brought up to date: the newest item's sync time; undefined when it is empty. */
+  async getCatalogueUpdatedAt(): Promise<Date | undefined> {
+    const db = await this.db;
+    const rows = await db.all("SELECT MAX(lastSynced) AS at FROM items");
+    const at = rows[0]?.at;
+    return typeof at === "string" && at !== "" ? parseIsoLocal(at) : undefined;
   }
 
   async saveCustomers(customers: readonly Customer[]): Promise<void> {

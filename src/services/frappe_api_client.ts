@@ -6,6 +6,7 @@ import type { HttpMethod, HttpResponse } from "../platform/http";
 import { PrefKeys } from "../models/app_config";
 import { Customer } from "../models/customer";
 import { Item, ItemUom } from "../models/item";
+import { ItemBarcode } from "../models/item_barcode";
 import type { SaleTransaction } from "../models/transaction";
 import { DEFAULT_ROUNDING_METHOD, parseRoundingMethod } from "../utils/money_rounding";
 import type { RoundingMethod } from "../utils/money_rounding";
@@ -37,6 +38,8 @@ export interface ReadProblem {
 export type PriceRead = PriceMap & ReadProblem;
 export type StockRead = StockMap & ReadProblem;
 export type CustomerPage = Customer[] & ReadProblem;
+/** `received`: the rows the server sent, rows without a code included, for the paging. */
+export type BarcodePage = ItemBarcode[] & ReadProblem & { received: number };
 /** A page of items; `pricesProblem` when the prices could not be read (the items then carry none). */
 export type ItemPage = Item[] & ReadProblem & { pricesProblem?: string };
 
@@ -667,6 +670,34 @@ export class FrappeApiClient {
     const prices = await this.fetchItemPrices(priceList);
     const page: ItemPage = items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
     if (prices.problem !== undefined) page.pricesProblem = prices.problem;
+    return page;
+  }
+
+  /**
+   * A page of every item's barcodes. Item Barcode is a child table: the server lists it only with its parent
+   * named, under the read permission of Item.
+   */
+  async fetchItemBarcodes(start: number): Promise<BarcodePage> {
+    const answer = await this.get("/api/resource/Item Barcode", {
+      parent: "Item",
+      fields: listParam(["barcode", "barcode_type", "uom", "parent"]),
+      limit_page_length: "500",
+      ...this.offset(start),
+    });
+    if (answer === null) {
+      // The rows are read with Item's permission, so that is the one to ask about.
+      const refused = (await this.mayRead("Item")) === false;
+      const problem = refused
+        ? "This user may not read Items: barcodes were not updated"
+        : "Barcodes could not be read: barcodes were not updated";
+      return withProblem(Object.assign([], { received: 0 }), problem);
+    }
+    const rows = requireRows(answer, "Item Barcode list");
+    const page: BarcodePage = Object.assign([], { received: rows.length });
+    for (const row of rows) {
+      const barcode = ItemBarcode.fromFrappe(row);
+      if (barcode !== undefined) page.push(barcode);
+    }
     return page;
   }
 

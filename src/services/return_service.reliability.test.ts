@@ -113,7 +113,9 @@ const rows: Row[] = [
     async act({ api, sale, reverse }) {
       emu.faults.dropAfterWork({ method: "PUT", path: `${INVOICE}/*` });
       loseGetAnswer(api, (path) => path.startsWith(`${INVOICE}/`) && path !== `${INVOICE}/${sale.invoiceName}`);
-      await expect(reverse()).rejects.toThrow(/^Cannot reach \S+\. Check the address and the network\. The return \S+ is still on the server/);
+      await expect(reverse()).rejects.toThrow(
+        /^Cannot reach \S+\. Check the address and the network\. The return \S+ is still on the server/,
+      );
       expect(returnsOf(sale).map((doc) => doc.docstatus)).toEqual([1]);
       expect(await store.db.getTransactions()).toHaveLength(1);
       await reverse();

@@ -3,6 +3,7 @@
 // till's totals are the server's to the cent.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FixedClock } from "../platform/node/clock";
 import { registerPlatform } from "../platform/registry";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FrappeApiClient } from "./frappe_api_client";
@@ -49,8 +50,11 @@ async function stored(code: string) {
 
 describe("a pull the user may not fully read", () => {
   it("keeps the prices the device had when the user may not read Item Prices, and says so", async () => {
+    const clock = new FixedClock(new Date(2025, 2, 1, 9, 0));
+    registerPlatform({ clock });
     await new SyncManager(await signedIn(emu.user), store.db).syncItems();
     expect((await stored("BEV-001"))?.rate).toBe(6.5);
+    clock.advance(3_600_000);
     // A new item on the server, whose price the clerk cannot learn.
     emu.createDoc("Item", { item_code: "NEW-001", item_name: "New Thing", item_group: "General", stock_uom: "Nos" });
     emu.setStock("BEV-001", "Stores - DS", 33);
@@ -67,6 +71,8 @@ describe("a pull the user may not fully read", () => {
       ["Box", 72],
     ]);
     expect(coffee?.stockQty).toBe(33); // the stock the clerk may read is still brought up to date
+    // Its prices are as old as the first pull, and so is its date.
+    expect(coffee?.lastSynced).toEqual(new Date(2025, 2, 1, 9, 0));
     expect(await stored("NEW-001")).toBeUndefined(); // unknown price: not offered at 0
     expect(sync.catalogueProblems).toEqual(["This user may not read Item Prices: prices were not updated"]);
     expect(logs.lines).toContain("[SYNC] This user may not read Item Prices: prices were not updated");

@@ -5,6 +5,7 @@ import { log, use as platform } from "../platform/registry";
 import type { TimerHandle } from "../platform/timers";
 import type { Customer } from "../models/customer";
 import type { Item } from "../models/item";
+import type { ItemBarcode } from "../models/item_barcode";
 import { PrefKeys } from "../models/app_config";
 import { postingDate, postingTime } from "../models/transaction";
 import type { SaleStatus, SaleTransaction } from "../models/transaction";
@@ -519,7 +520,39 @@ export class SyncManager {
       firstPage = this.api.fetchCustomers(0);
       firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
     });
+    await this.pullBarcodes();
     return { count, firstPage };
+  }
+
+  /**
+   * Pulls every item's barcodes and replaces the stored ones with them; yields the number received. A read that
+   * failed or stopped early keeps what the device holds: half a list would make known codes unknown.
+   */
+  async pullBarcodes(): Promise<number> {
+    const collected: ItemBarcode[] = [];
+    let previousFirst: string | undefined;
+    try {
+      for (let start = 0; ; start += PAGE_SIZE) {
+        const page = await this.api.fetchItemBarcodes(start);
+        if (page.problem !== undefined) {
+          this.notePullProblem("barcodes", page.problem);
+          return 0;
+        }
+        if (page.length > 0 && page[0].barcode === previousFirst) {
+          this.reportRepeatedPage("barcodes", start);
+          return 0;
+        }
+        previousFirst = page[0]?.barcode;
+        collected.push(...page);
+        if (page.received < PAGE_SIZE) break;
+      }
+      await this.db.replaceBarcodes(collected);
+    } catch (error) {
+      log(`[SYNC] Barcode pull failed: ${errorText(error)}`);
+      return 0;
+    }
+    this.notePullProblem("barcodes", undefined);
+    return collected.length;
   }
 
   /** `beforeWrite` runs once the catalogue is complete, just before it goes to the store. */
@@ -644,7 +677,7 @@ export class SyncManager {
    * refused ("Could not find Customer"): map those names to the document name. A display name that is itself
    * some customer's document name is sent as it is.
    */
-  private async customerDocumentNames(): Promise<Map<string, string>> {
+  async customerDocumentNames(): Promise<Map<string, string>> {
     const byDisplayName = new Map<string, string>();
     try {
       const customers = await this.db.getCustomers();

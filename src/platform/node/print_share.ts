@@ -1,10 +1,11 @@
 // Node stand-in for printing and sharing: records every call so tests can check what would have been printed.
-import { safeFileName, type PrintOptions, type PrintShare, type ShareOutcome } from "../print_share";
+import { safeFileName, type PrintOptions, type PrintShare, type SharedFile, type ShareOutcome } from "../print_share";
 
 export type PrintShareCall =
   | { op: "printPdf"; bytes: Uint8Array; title?: string }
   | { op: "sharePdf"; bytes: Uint8Array; fileName: string; text?: string }
-  | { op: "downloadFile"; bytes: Uint8Array; fileName: string; mimeType?: string };
+  | { op: "downloadFile"; bytes: Uint8Array; fileName: string; mimeType?: string }
+  | { op: "shareFiles"; files: SharedFile[] };
 
 export class RecordingPrintShare implements PrintShare {
   readonly calls: PrintShareCall[] = [];
@@ -27,6 +28,15 @@ export class RecordingPrintShare implements PrintShare {
   async downloadFile(bytes: Uint8Array, fileName: string, mimeType?: string): Promise<void> {
     this.throwIfFailing();
     this.calls.push({ op: "downloadFile", bytes: bytes.slice(), fileName: safeFileName(fileName), mimeType });
+  }
+
+  async shareFiles(files: readonly SharedFile[]): Promise<ShareOutcome> {
+    this.throwIfFailing();
+    this.calls.push({
+      op: "shareFiles",
+      files: files.map((f) => ({ ...f, bytes: f.bytes.slice(), fileName: safeFileName(f.fileName) })),
+    });
+    return this.shareOutcome;
   }
 
   clear(): void {

@@ -1,6 +1,13 @@
 // Browser printing and sharing: the PDF goes to the print dialog through a hidden frame (or a new tab where
 // the browser cannot print a PDF inside a frame), the share sheet takes it as a file, a download is the fallback.
-import { mimeTypeFor, safeFileName, type PrintOptions, type PrintShare, type ShareOutcome } from "../print_share";
+import {
+  mimeTypeFor,
+  safeFileName,
+  type PrintOptions,
+  type PrintShare,
+  type SharedFile,
+  type ShareOutcome,
+} from "../print_share";
 
 /** How long a printed frame and its blob URL are kept: the dialog may still be reading the document. */
 const PRINT_FRAME_LIFETIME_MS = 120_000;
@@ -68,7 +75,9 @@ export class WebPrintShare implements PrintShare {
     const canShareFiles = typeof navigator.share === "function" && navigator.canShare?.({ files: [file] }) === true;
     if (canShareFiles) {
       try {
-        await navigator.share(text === undefined ? { files: [file], title: name } : { files: [file], title: name, text });
+        await navigator.share(
+          text === undefined ? { files: [file], title: name } : { files: [file], title: name, text },
+        );
         return "shared";
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
@@ -76,6 +85,24 @@ export class WebPrintShare implements PrintShare {
       }
     }
     await this.downloadFile(bytes, name, "application/pdf");
+    return "downloaded";
+  }
+
+  async shareFiles(files: readonly SharedFile[]): Promise<ShareOutcome> {
+    const list = files.map(
+      (f) => new File([blobOf(f.bytes, f.mimeType)], safeFileName(f.fileName), { type: f.mimeType }),
+    );
+    const canShareFiles = typeof navigator.share === "function" && navigator.canShare?.({ files: list }) === true;
+    if (canShareFiles) {
+      try {
+        await navigator.share({ files: list });
+        return "shared";
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+        // Not allowed here: downloaded below.
+      }
+    }
+    for (const f of files) await this.downloadFile(f.bytes, f.fileName, f.mimeType);
     return "downloaded";
   }
 

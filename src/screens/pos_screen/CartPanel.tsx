@@ -8,6 +8,7 @@ import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CartItem } from "../../models/transaction";
+import { LineUnitPicker } from "./LineUnitPicker";
 import type { PosScreenState } from "./pos_screen_state";
 import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
 import { CART_PANEL_WIDTH, cartItemCount, itemCountText } from "./selling_layout";
@@ -34,6 +35,7 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
     <Box
       data-testid="cart-line"
       data-item-code={line.itemCode}
+      data-uom={line.uom}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -91,9 +93,7 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
         <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
           {line.itemName}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {line.rate.toFixed(2)} / {line.uom}
-        </Typography>
+        <LineUnitPicker state={state} line={line} index={index} />
       </Box>
       <Typography data-testid="line-amount" sx={{ flex: "0 0 auto", fontWeight: 700, fontSize: 14 }}>
         {(line.rate * line.qty).toFixed(2)}

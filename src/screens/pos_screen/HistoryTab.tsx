@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import type { SaleTransaction } from "../../models/transaction";
 import type { PosScreenState, PosSnapshot } from "./pos_screen_state";
 import { canReverse } from "./top_bar_state";
+import { SaveUnsentSalesButton } from "./SaveUnsentSalesButton";
 import { TransactionTile } from "./TransactionTile";
 import { ReceiptIcon, RefreshIcon } from "./shift_icons";
 
@@ -129,6 +130,7 @@ export function HistoryTab({ state, s, onOpenSale }: HistoryTabProps) {
           {s.syncing ? "Retrying..." : `Retry ${failed} Failed`}
         </Button>
       )}
+      <SaveUnsentSalesButton state={state} unsent={count("pending") + failed} />
       {sales.length === 0 ? (
         <Box sx={{ textAlign: "center", color: "text.secondary", py: 6 }}>
           <ReceiptIcon size={56} style={{ opacity: 0.5 }} />

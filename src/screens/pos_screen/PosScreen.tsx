@@ -20,6 +20,8 @@ import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
 import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
+import { ScannerKeys } from "./ScannerKeys";
+import { OpenPriceDialog } from "./OpenPriceDialog";
 import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
 import { LogoutDialog, ShiftDialogs } from "./ShiftDialogs";
@@ -177,6 +179,8 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       }}
     >
       <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
+      <ScannerKeys state={state} />
+      <OpenPriceDialog state={state.openPrice} money={(amount) => state.money(amount)} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {s.tabIndex === 2 && (
         <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>

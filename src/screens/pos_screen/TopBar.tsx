@@ -11,6 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { PosScreenState, PosSnapshot } from "./pos_screen_state";
 import { ORANGE, statusOf } from "./top_bar_state";
+import { CatalogueAgeLine } from "./CatalogueAgeLine";
 import { StoreIcon } from "./icons";
 import { DropDownIcon, LogoutIcon, SettingsIcon, SyncIcon, WarehouseIcon } from "./shift_icons";
 
@@ -98,6 +99,8 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
         display: "flex",
         alignItems: "center",
         gap: narrow ? 0.25 : 1,
+        flexWrap: narrow ? "wrap" : "nowrap",
+        rowGap: 0,
         px: narrow ? 1 : 1.5,
         py: 0.5,
         flex: "0 0 auto",
@@ -152,6 +155,7 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
             </Box>
           )}
         </Box>
+        {!narrow && <CatalogueAgeLine db={state.db} sync={state.sync} />}
       </Box>
       <WarehouseChip state={state} s={s} narrow={narrow} />
       <Button
@@ -201,6 +205,8 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
           <LogoutIcon />
         </IconButton>
       </Tooltip>
+      {/* On a phone the line has no room beside the controls: it takes a row of its own below them. */}
+      {narrow && <CatalogueAgeLine db={state.db} sync={state.sync} fullRow />}
     </Box>
   );
 }

@@ -24,6 +24,7 @@ import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
 import { CatalogueIndex, sameItems } from "./catalogue_search";
 import { ShiftState } from "./shift_state";
 import { TopBarState } from "./top_bar_state";
+import { OpenPriceState, needsOpenPrice } from "./open_price";
 import type { Navigator } from "../../navigation";
 import { cashSaleMode, initialMode, offeredModes } from "./payment_rules";
 import { QuantityPadState, allowsFraction, roundQty } from "./quantity_pad";
@@ -125,6 +126,8 @@ export class PosScreenState {
   readonly shift: ShiftState;
   /** The top bar's controls and the History tab's actions, with the sign-out and reversal dialogs. */
   readonly controls: TopBarState;
+  /** The keypad that asks for the price of an item that has none. */
+  readonly openPrice = new OpenPriceState();
 
   constructor(
     readonly db: DatabaseService,
@@ -227,6 +230,7 @@ export class PosScreenState {
     this.syncUnsubscribe = null;
     this.shift.dispose();
     this.controls.dispose();
+    this.openPrice.dispose();
     this.syncTextUnsubscribe?.();
     this.syncTextUnsubscribe = null;
     this.listeners.clear();
@@ -684,7 +688,13 @@ export class PosScreenState {
 
   /** One unit of the item, with its local price and unit adjustment applied. */
   addToCart(item: Item): void {
-    const line = resolveLine(item, this.snapshot.overrides.get(item.itemCode));
+    const override = this.snapshot.overrides.get(item.itemCode);
+    if (needsOpenPrice(item, override)) {
+      const uom = resolveLine(item, override).uom;
+      this.openPrice.ask(item, (rate) => this.addLineInUnit(item, { rate, uom }));
+      return;
+    }
+    const line = resolveLine(item, override);
     const cart = [...this.snapshot.cart];
     const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom);
     if (existing !== undefined) {
@@ -701,6 +711,48 @@ export class PosScreenState {
         }),
       );
     }
+    this.setCart(cart);
+  }
+
+  /**
+   * One unit of the item in the unit and at the price given (a scanned code's unit); merged with a line of the
+   * same item and unit. Yields the line's index.
+   */
+  addLineInUnit(item: Item, line: { rate: number; uom: string; conversionFactor?: number }): number {
+    const cart = [...this.snapshot.cart];
+    let index = cart.findIndex((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    if (index >= 0) cart[index].qty += 1;
+    else {
+      index = cart.length;
+      cart.push(new CartItem({ itemCode: item.itemCode, itemName: item.itemName, qty: 1, ...line }));
+    }
+    this.setCart(cart);
+    return index;
+  }
+
+  /** The catalogue item of a code, from the whole catalogue in memory (the grid may show a search). */
+  findItem(itemCode: string): Item | undefined {
+    const all = this.catalogue?.items ?? this.snapshot.items;
+    // Built once per catalogue read: every cart line asks on every redraw.
+    if (this.itemsByCode?.source !== all) {
+      this.itemsByCode = { source: all, map: new Map(all.map((item) => [item.itemCode, item])) };
+    }
+    return this.itemsByCode.map.get(itemCode);
+  }
+
+  private itemsByCode: { source: readonly Item[]; map: Map<string, Item> } | undefined;
+
+  /** The line sold in another unit at that unit's price; merged into a line of the same item and unit. */
+  setLineUnit(index: number, choice: { uom: string; rate: number; conversionFactor?: number }): void {
+    const cart = [...this.snapshot.cart];
+    const line = cart[index];
+    if (line === undefined || line.uom === choice.uom) return;
+    const changed = new CartItem({ itemCode: line.itemCode, itemName: line.itemName, qty: line.qty, ...choice });
+    const same = cart.findIndex((l, i) => i !== index && l.itemCode === line.itemCode && l.uom === choice.uom);
+    if (same >= 0) {
+      cart[same].qty += line.qty;
+      cart.splice(index, 1);
+    } else cart[index] = changed;
     this.setCart(cart);
   }
 

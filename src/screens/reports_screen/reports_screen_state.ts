@@ -144,7 +144,8 @@ export class ReportsScreenState {
     } catch (error) {
       // A store that cannot be read shows no sales rather than a spinner for ever.
       log(`[Reports] could not read the stored sales: ${String(error)}`);
-      if (this.mounted) messages.error(`Could not read the sales: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.mounted)
+        messages.error(`Could not read the sales: ${error instanceof Error ? error.message : String(error)}`);
     }
     const localClose = await this.readLocalClose();
     if (!this.mounted) return;

@@ -1,0 +1,87 @@
+// How old the catalogue on this device is, for the top bar: read from the store, read again after every sync
+// run, and its words brought up to date each minute, so a cashier offline knows how old the prices are.
+
+import type { DatabaseService } from "../../services/database_service";
+import type { SyncStatusStream } from "../../services/sync_manager";
+import type { TimerHandle } from "../../platform/timers";
+import { log, use as platform } from "../../platform/registry";
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+export interface CatalogueAge {
+  text: string;
+  /** Older than a day: shown in the warning colour. */
+  stale: boolean;
+}
+
+/** The words for a catalogue last brought up to date at `updatedAt`; null when it never was. */
+export function catalogueAgeOf(updatedAt: Date | undefined, now: Date): CatalogueAge | null {
+  if (updatedAt === undefined) return null;
+  // A clock set back makes the age negative: nothing tells how old it is, so it is taken as fresh.
+  const ageMs = Math.max(0, now.getTime() - updatedAt.getTime());
+  if (ageMs >= DAY_MS) {
+    const days = Math.floor(ageMs / DAY_MS);
+    return { text: `Catalogue from ${days} ${days === 1 ? "day" : "days"} ago`, stale: true };
+  }
+  if (ageMs >= HOUR_MS) return { text: `Catalogue updated ${Math.floor(ageMs / HOUR_MS)} h ago`, stale: false };
+  if (ageMs >= MINUTE_MS) return { text: `Catalogue updated ${Math.floor(ageMs / MINUTE_MS)} min ago`, stale: false };
+  return { text: "Catalogue updated just now", stale: false };
+}
+
+export class CatalogueAgeState {
+  private updatedAt: Date | undefined;
+  private snapshot: CatalogueAge | null = null;
+  private readonly listeners = new Set<() => void>();
+  private mounted = true;
+  private readonly ticker: TimerHandle;
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly db: DatabaseService,
+    syncStatus: SyncStatusStream,
+  ) {
+    this.ticker = platform("timers").every(MINUTE_MS, () => this.publish());
+    // A run that ended may have brought the catalogue up to date.
+    this.stopListening = syncStatus.subscribe((running) => {
+      if (!running) void this.refresh();
+    });
+    void this.refresh();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CatalogueAge | null => this.snapshot;
+
+  async refresh(): Promise<void> {
+    let updatedAt: Date | undefined;
+    try {
+      updatedAt = await this.db.getCatalogueUpdatedAt();
+    } catch (error) {
+      // The last known date stays shown.
+      log(`[POS] catalogue date read failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.updatedAt = updatedAt;
+    this.publish();
+  }
+
+  private publish(): void {
+    const next = catalogueAgeOf(this.updatedAt, platform("clock").now());
+    if (next?.text === this.snapshot?.text && next?.stale === this.snapshot?.stale) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.ticker.cancel();
+    this.stopListening();
+    this.listeners.clear();
+  }
+}
