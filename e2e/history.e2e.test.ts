@@ -275,7 +275,11 @@ describe("the success sheet opens both screens in the app", () => {
       // Like the payment sheet, the dialog ignores taps in its first moments: wait until it takes them.
       const saleAnyway = desk.locator('[data-testid="no-session-dialog"][data-armed="true"]').getByTestId("sale-anyway");
       await Promise.race([
-        saleAnyway.waitFor({ state: "visible" }).then(() => saleAnyway.click()),
+        // The dialog takes a tap only once it has settled in.
+        desk
+          .locator('[data-testid="no-session-dialog"][data-armed="true"]')
+          .waitFor({ state: "visible" })
+          .then(() => saleAnyway.click()),
         checkout.shown().then(() => checkout.confirm()),
       ]);
       await success.shown();

@@ -2,6 +2,7 @@
 // POS Opening Entry and POS Closing Entry, plus the small fills of the masters.
 import { FrappeError, throwError, validationError } from "./errors";
 import type { Action, Controller, Site, StockMove } from "./site";
+import { calculateTaxesAndTotals, setPosTaxes } from "./taxes";
 import type { Doc } from "./types";
 import { cint, dateText, displayDate, flt, pyFloat, timeTextMicro } from "./util";
 import { fromMinorUnits, lineAmountMinor, roundTo, toMinorUnits } from "../src/utils/money_rounding";
@@ -114,7 +115,6 @@ function computeTotals(site: Site, doc: Doc): void {
   const round = (value: number) => roundTo(value, cp, method);
   const rate = flt(doc.conversion_rate) || 1;
   let totalQty = 0;
-  let totalMinor = 0;
   for (const row of rows(doc, "items")) {
     row.qty = flt(row.qty);
     row.rate = roundTo(flt(row.rate), rounding.ratePrecision, method);
@@ -130,15 +130,9 @@ function computeTotals(site: Site, doc: Doc): void {
     row.base_net_rate = row.base_rate;
     row.base_net_amount = row.base_amount;
     totalQty += flt(row.qty);
-    totalMinor += amountMinor;
   }
-  const total = money(totalMinor);
   doc.total_qty = flt(totalQty, 6);
-  doc.total = doc.net_total = doc.grand_total = total;
-  doc.base_total = doc.base_net_total = doc.base_grand_total = round(total * rate);
-  doc.total_taxes_and_charges = 0;
-  // The site runs with rounded totals disabled.
-  doc.rounded_total = doc.base_rounded_total = doc.rounding_adjustment = 0;
+  calculateTaxesAndTotals(site, doc);
 
   const isPos = cint(doc.is_pos) === 1;
   const isReturn = cint(doc.is_return) === 1;
@@ -158,6 +152,8 @@ function computeTotals(site: Site, doc: Doc): void {
   const writeOffMinor = toMinorUnits(flt(doc.write_off_amount), cp, method);
   const writeOff = money(writeOffMinor);
   doc.write_off_amount = writeOff;
+  // What the customer owes: the rounded total unless rounding is off.
+  const totalMinor = toMinorUnits(flt(doc.rounded_total) || flt(doc.grand_total), cp, method);
   let change = 0;
   let changeMinor = 0;
   if (isPos && !isReturn && paidMinor > totalMinor && rows(doc, "payments").some((p) => p.type === "Cash")) {
@@ -355,6 +351,7 @@ const salesInvoice: Controller = {
       if (!given(doc.selling_price_list)) doc.selling_price_list = profile.selling_price_list ?? null;
     }
     if (!given(doc.selling_price_list)) doc.selling_price_list = "Standard Selling";
+    setPosTaxes(site, doc, profile);
     // The site's default company, as Global Defaults supply it.
     if (!given(doc.company)) doc.company = site.store.all("Company")[0]?.name ?? null;
     const company = given(doc.company) ? site.store.get("Company", text(doc.company)) : undefined;

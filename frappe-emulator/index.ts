@@ -2,6 +2,7 @@
 import { FrappeError } from "./errors";
 import { apiKeyOf, seedSite, CASHIER } from "./seed";
 import { EmulatorServer } from "./server";
+import { seedTaxes } from "./seed_taxes";
 import { Site } from "./site";
 import type { Doc, Emulator, EmulatorOptions, RequestMatch } from "./types";
 import { clone } from "./util";
@@ -35,6 +36,15 @@ export {
 } from "./seed";
 
 /** Thrown by `createDoc` when the server would refuse the document. */
+export {
+  VAT_PROFILE,
+  SALES_TAX_PROFILE,
+  VAT_TEMPLATE,
+  SALES_TAX_TEMPLATE,
+  VAT_CASHIER,
+  SALES_TAX_CASHIER,
+} from "./seed_taxes";
+
 export class EmulatorError extends Error {
   constructor(
     readonly status: number,
@@ -61,6 +71,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     customers: options.customers,
     seed: options.seed,
   });
+  seedTaxes(site, password);
   const host = options.host ?? "127.0.0.1";
   const setNow = (now?: Date | (() => Date)) => {
     if (now === undefined) clock = options.now ?? (() => new Date());
@@ -123,6 +134,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       asEmulatorError(() => site.update(user, doctype, name, clone(body))),
     deleteDoc: (doctype: string, name: string, user = "Administrator") =>
       asEmulatorError(() => site.remove(user, doctype, name)),
+    patchDoc: (doctype: string, name: string, changes: Doc) => {
+      const stored = site.store.get(doctype, name);
+      if (!stored) throw new Error(`${doctype} ${name} not found`);
+      Object.assign(stored, clone(changes));
+      return clone(stored);
+    },
     setNow,
     faults: server.faults,
   };

@@ -122,6 +122,9 @@ define("Currency", [
   ["currency_name", "Data", "Currency Name", undefined, "reqd"],
   ["symbol", "Data", "Symbol"],
   ["enabled", "Check", "Enabled"],
+  ["fraction", "Data", "Fraction"],
+  ["fraction_units", "Int", "Fraction Units"],
+  ["smallest_currency_fraction_value", "Currency", "Smallest Currency Fraction Value"],
 ], { naming: { kind: "field", field: "currency_name" }, perms: ALL_READ });
 
 define("Account", [
@@ -325,6 +328,7 @@ define("POS Profile", [
   ["cost_center", "Link", "Cost Center", "Cost Center"],
   ["update_stock", "Check", "Update Stock"],
   ["disable_rounded_total", "Check", "Disable Rounded Total"],
+  ["taxes_and_charges", "Link", "Sales Taxes and Charges Template", "Sales Taxes and Charges Template"],
   ["disabled", "Check", "Disabled"],
   ["payments", "Table", "Payment Methods", "POS Payment Method", "reqd"],
   ["applicable_for_users", "Table", "Applicable for Users", "POS Profile User"],
@@ -348,6 +352,9 @@ define("Sales Invoice Item", [
   ["base_amount", "Currency", "Amount (Company Currency)"],
   ["net_rate", "Currency", "Net Rate"],
   ["net_amount", "Currency", "Net Amount"],
+  ["base_net_rate", "Currency", "Net Rate (Company Currency)"],
+  ["base_net_amount", "Currency", "Net Amount (Company Currency)"],
+  ["item_tax_rate", "Text", "Item Tax Rate"],
   ["discount_percentage", "Float", "Discount (%) on Price List Rate with Margin"],
   ["discount_amount", "Currency", "Discount Amount"],
   ["pricing_rules", "Text", "Pricing Rules"],
@@ -392,6 +399,11 @@ define("Sales Invoice", [
   ["debit_to", "Link", "Debit To", "Account"],
   ["cost_center", "Link", "Cost Center", "Cost Center"],
   ["items", "Table", "Items", "Sales Invoice Item", "reqd"],
+  ["taxes_and_charges", "Link", "Sales Taxes and Charges Template", "Sales Taxes and Charges Template"],
+  ["taxes", "Table", "Sales Taxes and Charges", "Sales Taxes and Charges"],
+  ["base_total_taxes_and_charges", "Currency", "Total Taxes and Charges (Company Currency)"],
+  ["disable_rounded_total", "Check", "Disable Rounded Total"],
+  ["base_rounding_adjustment", "Currency", "Rounding Adjustment (Company Currency)"],
   ["payments", "Table", "Sales Invoice Payment", "Sales Invoice Payment"],
   ["total_qty", "Float", "Total Quantity"],
   ["total", "Currency", "Total"],
@@ -518,3 +530,50 @@ define("Pricing Rule", [
   naming: { kind: "hash" },
   perms: each(["Accounts Manager", "Sales Manager", "Purchase Manager"], MASTER),
 });
+
+// ---- Taxes and user permissions -------------------------------------------------------------------------
+
+define("Sales Taxes and Charges", [
+  [
+    "charge_type",
+    "Select",
+    "Type",
+    "\nActual\nOn Net Total\nOn Previous Row Amount\nOn Previous Row Total\nOn Item Quantity",
+    "reqd",
+  ],
+  ["row_id", "Data", "Reference Row #"],
+  ["account_head", "Link", "Account Head", "Account", "reqd"],
+  ["description", "Text", "Description", undefined, "reqd"],
+  ["included_in_print_rate", "Check", "Is this Tax included in Basic Rate?"],
+  ["cost_center", "Link", "Cost Center", "Cost Center"],
+  ["rate", "Float", "Rate"],
+  ["tax_amount", "Currency", "Amount"],
+  ["total", "Currency", "Total"],
+  ["tax_amount_after_discount_amount", "Currency", "Tax Amount After Discount Amount"],
+  ["base_tax_amount", "Currency", "Amount (Company Currency)"],
+  ["base_total", "Currency", "Total (Company Currency)"],
+  ["base_tax_amount_after_discount_amount", "Currency", "Tax Amount After Discount Amount (Company Currency)"],
+  ["item_wise_tax_detail", "Text", "Item Wise Tax Detail"],
+  ["dont_recompute_tax", "Check", "Dont Recompute tax"],
+], { istable: true });
+
+define("Sales Taxes and Charges Template", [
+  ["title", "Data", "Title", undefined, "reqd"],
+  ["is_default", "Check", "Default"],
+  ["disabled", "Check", "Disabled"],
+  ["company", "Link", "Company", "Company", "reqd"],
+  ["tax_category", "Data", "Tax Category"],
+  ["taxes", "Table", "Sales Taxes and Charges", "Sales Taxes and Charges"],
+], {
+  naming: { kind: "prompt" },
+  perms: { "Sales Manager": ["read"], "Accounts Manager": MASTER, "Sales Master Manager": MASTER },
+});
+
+// A user with User Permissions on a DocType sees only the documents named in them.
+define("User Permission", [
+  ["user", "Link", "User", "User", "reqd"],
+  ["allow", "Data", "Allow", undefined, "reqd"],
+  ["for_value", "Data", "For Value", undefined, "reqd"],
+  ["is_default", "Check", "Is Default"],
+  ["apply_to_all_doctypes", "Check", "Apply To All Document Types"],
+], { perms: {} });

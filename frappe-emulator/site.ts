@@ -8,6 +8,7 @@ import type { DocTypeMeta, FieldDef, PermType } from "./meta";
 import { countRows, runList } from "./query";
 import type { ListArgs } from "./query";
 import { DocStore } from "./store";
+import { permittedNames, withUserPermissions } from "./user_permissions";
 import type { Doc } from "./types";
 import { cint, clone, datetimeText, flt, hashName, timeOut } from "./util";
 import { DEFAULT_MONEY_ROUNDING, moneyRounding, parseRoundingMethod } from "../src/utils/money_rounding";
@@ -123,6 +124,8 @@ export class Site {
 
   can(user: string, meta: DocTypeMeta, ptype: PermType, doc?: Doc): boolean {
     if (user === "Guest") return false;
+    // A User Permission on the DocType limits the user to the documents it names.
+    if (doc && permittedNames(this.store, user, meta.name)?.has(String(doc.name)) === false) return false;
     // Every user may read their own User document.
     if (meta.name === "User" && doc && doc.name === user && ptype === "read") return true;
     return roleAllows(meta, this.roles(user), ptype);
@@ -173,7 +176,7 @@ export class Site {
       );
     }
     this.check(user, meta, "read", undefined, "list");
-    return runList(meta, this.store.inNameOrder(meta.name), args);
+    return runList(meta, withUserPermissions(this.store, user, meta.name, this.store.inNameOrder(meta.name)), args);
   }
 
   /**

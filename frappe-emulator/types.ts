@@ -116,6 +116,8 @@ export interface Emulator {
   updateDoc(doctype: string, name: string, body: Doc, user?: string): Doc;
   /** Delete as DELETE /api/resource/<doctype>/<name> does, as the given user. */
   deleteDoc(doctype: string, name: string, user?: string): void;
+  /** Change stored fields as given (setting up a case a server's checks would refuse), with no side effects. */
+  patchDoc(doctype: string, name: string, changes: Doc): Doc;
   /** Fix the server clock; no argument returns to the real clock. */
   setNow(now?: Date | (() => Date)): void;
   readonly faults: Faults;

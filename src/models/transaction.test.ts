@@ -61,6 +61,7 @@ describe("SaleTransaction store rows", () => {
       "returnInvoiceName",
       "returnAgainst",
       "warehouse",
+      "taxesJson",
     ]);
     expect(row).toMatchObject({
       createdAt: "2025-02-03T09:05:07.000",
@@ -68,6 +69,7 @@ describe("SaleTransaction store rows", () => {
       errorMessage: null,
       shopAddress: null,
       reversedAt: null,
+      taxesJson: null,
     });
     expect(JSON.parse(row.itemsJson as string)).toEqual([
       { item_code: "BRD", item_name: "Bread", rate: 2.5, qty: 3, uom: "Nos", amount: 7.5 },

@@ -3,6 +3,7 @@
 import { log } from "../platform/registry";
 import { toIsoLocal } from "../utils/datetime";
 import type { JsonMap } from "./fields";
+import { saleTaxesFromJson, saleTaxesToJson, type SaleTaxes } from "./tax_setup";
 import { looseDate, looseNumber, looseText, now, number, optNumber, requiredText, text } from "./fields";
 
 export const SaleStatus = { pending: "pending", synced: "synced", failed: "failed" } as const;
@@ -87,6 +88,8 @@ export interface SaleTransactionFields {
   returnInvoiceName?: string;
   returnAgainst?: string;
   warehouse?: string;
+  /** The net, the tax lines and the rounding the total was made of; undefined for a sale without taxes. */
+  taxes?: SaleTaxes;
 }
 
 export class SaleTransaction {
@@ -109,6 +112,8 @@ export class SaleTransaction {
   readonly returnAgainst?: string;
   /** Warehouse chosen at the sale; undefined means the active warehouse at push time. */
   readonly warehouse?: string;
+  /** The net, the tax lines and the rounding `total` was made of; undefined for a sale without taxes. */
+  readonly taxes?: SaleTaxes;
 
   constructor(fields: SaleTransactionFields) {
     this.id = fields.id;
@@ -128,6 +133,7 @@ export class SaleTransaction {
     this.returnInvoiceName = fields.returnInvoiceName;
     this.returnAgainst = fields.returnAgainst;
     this.warehouse = fields.warehouse;
+    this.taxes = fields.taxes;
   }
 
   /** The store row of the `transactions` table. */
@@ -150,6 +156,7 @@ export class SaleTransaction {
       returnInvoiceName: this.returnInvoiceName ?? null,
       returnAgainst: this.returnAgainst ?? null,
       warehouse: this.warehouse ?? null,
+      taxesJson: saleTaxesToJson(this.taxes),
     };
   }
 
@@ -173,6 +180,7 @@ export class SaleTransaction {
       returnInvoiceName: looseText(row, "returnInvoiceName"),
       returnAgainst: looseText(row, "returnAgainst"),
       warehouse: looseText(row, "warehouse"),
+      taxes: saleTaxesFromJson(row.taxesJson),
     });
   }
 
@@ -241,6 +249,7 @@ export class SaleTransaction {
       returnInvoiceName: this.returnInvoiceName,
       returnAgainst: this.returnAgainst,
       warehouse: this.warehouse,
+      taxes: this.taxes,
     };
   }
 }

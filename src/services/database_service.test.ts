@@ -7,6 +7,7 @@ import { Customer } from "../models/customer";
 import { Item, ItemUom } from "../models/item";
 import { ItemBarcode } from "../models/item_barcode";
 import { ItemOverride } from "../models/item_override";
+import { TaxSetup } from "../models/tax_setup";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FixedClock } from "../platform/node/clock";
 import { createNodeDatabaseFiles } from "../platform/node/database_files";
@@ -19,6 +20,22 @@ import type { TempStore } from "../../test-support/store";
 import { DatabaseService, ROWS_PER_INSERT } from "./database_service";
 
 const NOW = new Date(2025, 1, 3, 9, 5, 7);
+const VAT_SETUP = {
+  template: "VAT - DS",
+  rows: [
+    {
+      chargeType: "On Net Total" as const,
+      rate: 16,
+      taxAmount: 0,
+      includedInPrintRate: true,
+      accountHead: "VAT - DS",
+      description: "VAT 16%",
+    },
+  ],
+  disableRoundedTotal: false,
+  currency: "USD",
+  smallestFraction: 0.01,
+};
 let store: TempStore;
 let logger: RecordingLogger;
 let clock: FixedClock;
@@ -137,7 +154,8 @@ describe("a new database", () => {
       "lastSynced",
       "uomsJson",
     ]);
-    expect(columns(file, "transactions")).toHaveLength(17);
+    expect(columns(file, "transactions")).toHaveLength(18);
+    expect(columns(file, "tax_setup")).toEqual(["profile", "data", "updatedAt"]);
     expect(columns(file, "item_overrides")).toEqual(["itemCode", "price", "uom", "conversionFactor", "updatedAt"]);
     expect(columns(file, "config")).toEqual(["key", "value"]);
     expect(columns(file, "receipt_templates")).toEqual(["name", "data"]);
@@ -379,6 +397,7 @@ describe("older files", () => {
       cashierName,
       shopAddress: ["v6.sql", "v7.sql"].includes(fixture) ? "1 Main St" : undefined,
     });
+    expect(tx?.taxes).toBeUndefined();
     expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(9);
     for (const column of [
       "cashierName",
@@ -387,6 +406,7 @@ describe("older files", () => {
       "returnInvoiceName",
       "returnAgainst",
       "warehouse",
+      "taxesJson",
     ]) {
       expect(columns(file, "transactions")).toContain(column);
     }
@@ -395,8 +415,27 @@ describe("older files", () => {
     await store.db.saveTransaction(sale("tx-2", NOW, { cashierName: "Jo", shopAddress: "Here", warehouse: "Stores" }));
     expect(await store.db.getTransaction("tx-2")).toMatchObject({ cashierName: "Jo", warehouse: "Stores" });
     await store.db.saveOverride(new ItemOverride({ itemCode: "BRD", price: 2 }));
+    await store.db.saveTaxSetup(new TaxSetup({ ...VAT_SETUP, profile: "Shop POS" }));
+    expect((await store.db.getTaxSetup("Shop POS"))?.rows).toHaveLength(1);
     await store.db.replaceBarcodes([new ItemBarcode({ barcode: "2000000000015", item: "ITEM-1" })]);
     expect(await store.db.getBarcodes()).toHaveLength(1);
+  });
+
+  it("a version-7 file keeps its sales, items and adjustments and takes a sale's taxes", async () => {
+    buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v7.sql");
+    expect((await store.db.getItems())[0]).toMatchObject({ name: "ITEM-1", stockQty: 12 });
+    expect(await store.db.getOverrides()).toMatchObject([{ itemCode: "BRD", price: 1.4 }]);
+    expect(await store.db.getTransaction("tx-2")).toMatchObject({ paidAmount: 5, warehouse: "Stores" });
+    expect(await store.db.getTaxSetup("Shop POS")).toBeUndefined();
+    const taxes = {
+      linesTotal: 3,
+      netTotal: 2.59,
+      lines: [{ description: "VAT 16%", rate: 16, amount: 0.41, included: true }],
+      grandTotal: 3,
+      roundingAdjustment: 0,
+    };
+    await store.db.saveTransaction(sale("tx-3", NOW, { total: 3, taxes }));
+    expect((await store.db.getTransaction("tx-3"))?.taxes).toEqual(taxes);
   });
 
   it.each(["v1.sql", "v7.sql"])("%s keeps every row of every table through the upgrade", async (fixture) => {
@@ -434,6 +473,8 @@ describe("older files", () => {
       "ALTER TABLE items ADD COLUMN uomsJson TEXT",
       "ALTER TABLE transactions ADD COLUMN warehouse TEXT",
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_overrides/),
+      "ALTER TABLE transactions ADD COLUMN taxesJson TEXT",
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS tax_setup/),
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_barcodes/),
     ]);
   });

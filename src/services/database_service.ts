@@ -7,6 +7,7 @@ import { Item } from "../models/item";
 import { ItemBarcode } from "../models/item_barcode";
 import { ItemOverride } from "../models/item_override";
 import type { SaleStatus } from "../models/transaction";
+import { TaxSetup } from "../models/tax_setup";
 import { SaleTransaction } from "../models/transaction";
 import { log, use as platform } from "../platform/registry";
 import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlite";
@@ -91,6 +92,7 @@ const TRANSACTION_COLUMNS = [
   "returnInvoiceName",
   "returnAgainst",
   "warehouse",
+  "taxesJson",
 ] as const;
 const OVERRIDE_COLUMNS = ["itemCode", "price", "uom", "conversionFactor", "updatedAt"] as const;
 const BARCODE_COLUMNS = ["barcode", "item", "uom", "barcodeType"] as const;
@@ -343,10 +345,11 @@ export class DatabaseService {
       "CREATE TABLE transactions (id TEXT PRIMARY KEY, invoiceName TEXT, customer TEXT, itemsJson TEXT, " +
         "total REAL, paidAmount REAL, paymentMethod TEXT, status TEXT, createdAt TEXT, syncedAt TEXT, " +
         "errorMessage TEXT, cashierName TEXT, shopAddress TEXT, reversedAt TEXT, returnInvoiceName TEXT, " +
-        "returnAgainst TEXT, warehouse TEXT)",
+        "returnAgainst TEXT, warehouse TEXT, taxesJson TEXT)",
     );
     await db.run("CREATE TABLE receipt_templates (name TEXT PRIMARY KEY, data TEXT)");
     await this.createOverridesTable(db);
+    await this.createTaxSetupTable(db);
     await this.createBarcodesTable(db);
   }
 
@@ -381,8 +384,15 @@ export class DatabaseService {
       await alter("ALTER TABLE transactions ADD COLUMN warehouse TEXT");
       await this.createOverridesTable(db);
     }
-    // (the version-8 step goes here)
+    if (oldVersion < 8) {
+      await alter("ALTER TABLE transactions ADD COLUMN taxesJson TEXT");
+      await this.createTaxSetupTable(db);
+    }
     if (oldVersion < 9) await this.createBarcodesTable(db);
+  }
+
+  private async createTaxSetupTable(db: SqliteConnection): Promise<void> {
+    await db.run("CREATE TABLE IF NOT EXISTS tax_setup (profile TEXT PRIMARY KEY, data TEXT, updatedAt TEXT)");
   }
 
   private async createOverridesTable(db: SqliteConnection): Promise<void> {
@@ -730,6 +740,24 @@ export class DatabaseService {
   async clearOverride(itemCode: string): Promise<void> {
     const db = await this.db;
     await db.run("DELETE FROM item_overrides WHERE itemCode = ?", [itemCode]);
+  }
+
+  // Taxes of the POS Profile
+
+  /** The tax set-up kept for a profile, or undefined when none was ever read. */
+  async getTaxSetup(profile: string): Promise<TaxSetup | undefined> {
+    const db = await this.db;
+    const rows = await db.all("SELECT data FROM tax_setup WHERE profile = ?", [profile]);
+    return rows.length === 0 ? undefined : TaxSetup.fromJson(String(rows[0].data ?? ""));
+  }
+
+  async saveTaxSetup(setup: TaxSetup): Promise<void> {
+    const db = await this.db;
+    await db.run("INSERT OR REPLACE INTO tax_setup (profile, data, updatedAt) VALUES (?, ?, ?)", [
+      setup.profile,
+      setup.toJson(),
+      toIsoLocal(platform("clock").now()),
+    ]);
   }
 
   // Receipts and configuration

@@ -95,6 +95,29 @@ describe("EscPosGenerator", () => {
     expect(EscPosGenerator.generate(config({ receiptFooter: "See you soon" }), sale())).toEqual(bytes);
   });
 
+  it("prints the lines' sum, the net and included taxes above the total; the total stays the sale's", () => {
+    const taxed = sale({
+      total: 12.5,
+      paidAmount: 12.5,
+      taxes: {
+        linesTotal: 12.5,
+        netTotal: 10.78,
+        lines: [{ description: "VAT 16%", rate: 16, amount: 1.72, included: true }],
+        grandTotal: 12.5,
+        roundingAdjustment: 0,
+      },
+    });
+    const texts = printedLines(EscPosGenerator.generate(config(), taxed)).map((l) => l.text);
+    const from = texts.indexOf("Subtotal" + " ".repeat(19) + "12.50");
+    expect(texts.slice(from, from + 5)).toEqual([
+      "Subtotal" + " ".repeat(19) + "12.50",
+      "Net" + " ".repeat(24) + "10.78",
+      "VAT 16% (incl.)" + " ".repeat(13) + "1.72",
+      "TOTAL" + " ".repeat(22) + "12.50",
+      "Paid" + " ".repeat(23) + "12.50",
+    ]);
+  });
+
   it("lays out the 48-column receipt with the header text and no optional lines", () => {
     const rule = line("-".repeat(48), 1);
     const bytes = EscPosGenerator.generate(

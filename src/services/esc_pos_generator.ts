@@ -2,6 +2,7 @@
 // with a few commands for alignment, emphasis and character size. Stateless: equal inputs, equal bytes.
 import type { AppConfig } from "../models/app_config";
 import type { SaleTransaction } from "../models/transaction";
+import { receiptTaxRows } from "./receipt_taxes";
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -110,7 +111,9 @@ export class EscPosGenerator {
     }
 
     rule();
-    outRight("Subtotal", money(tx.total));
+    // With taxes the subtotal is the lines' sum, and the net and the taxes lead to the total.
+    outRight("Subtotal", money(tx.taxes !== undefined ? tx.taxes.linesTotal : tx.total));
+    for (const row of receiptTaxRows(tx)) outRight(row.label, money(row.amount));
     outRight("TOTAL", money(tx.total), { bold: true });
     outRight("Paid", money(tx.paidAmount));
     if (hasChange(tx.paidAmount, tx.total)) outRight("Change", money(tx.paidAmount - tx.total));

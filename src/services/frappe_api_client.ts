@@ -25,6 +25,9 @@ export interface PriceCacheEntry {
   prices: PriceMap;
 }
 
+/** A tax template's rows as the server sent them, or why they could not be read. */
+export type TaxTemplateResult = { ok: true; rows: JsonObject[] } | { ok: false; forbidden: boolean; message: string };
+
 /**
  * A catalogue read that failed says why, in words for the cashier, on its (empty) result: a failure is never
  * an empty catalogue, and whoever stores the result keeps what the device holds instead.
@@ -1069,6 +1072,50 @@ export class FrappeApiClient {
     if (doc.first_name != null) return String(doc.first_name);
     if (doc.full_name != null) return String(doc.full_name);
     return this.user;
+  }
+
+  /**
+   * The rows of a Sales Taxes and Charges Template, as the server keeps them. A refusal or failure comes back
+   * as the sentence for the shop: a refused read must not look like a template without taxes.
+   */
+  async fetchTaxTemplate(name: string): Promise<TaxTemplateResult> {
+    try {
+      const response = await this.send("GET", `/api/resource/Sales Taxes and Charges Template/${name}`);
+      if (response.status === 403) {
+        log(`[API] tax template ${name}: not permitted`);
+        return {
+          ok: false,
+          forbidden: true,
+          message:
+            `This user may not read the tax template ${name}: the till cannot add its taxes, ` +
+            "so sales are checked against the server's total before they are booked",
+        };
+      }
+      if (response.status !== 200) {
+        log(`[API] GET tax template ${name} → ${response.status}: ${this.redact(response.body)}`);
+        return {
+          ok: false,
+          forbidden: false,
+          message: `The tax template ${name} could not be read: ${this.serverErrorText(response.body)} (HTTP ${response.status})`,
+        };
+      }
+      const data = this.parseObject(response.body).data;
+      const rows = isJsonObject(data) && Array.isArray(data.taxes) ? data.taxes.filter(isJsonObject) : [];
+      rows.sort((a, b) => toDouble(a.idx) - toDouble(b.idx));
+      return { ok: true, rows: rows.map((row) => ({ ...row })) };
+    } catch (error) {
+      const text = this.redact(errorText(error));
+      log(`[API] tax template ${name}: ${text}`);
+      return { ok: false, forbidden: false, message: `The tax template ${name} could not be read: ${text}` };
+    }
+  }
+
+  /** The currency's smallest coin (`smallest_currency_fraction_value`); null when it cannot be read. */
+  async fetchCurrencyFraction(currency: string): Promise<number | null> {
+    const answer = await this.get(`/api/resource/Currency/${currency}`);
+    const data = answer?.data;
+    if (!isJsonObject(data)) return null;
+    return toDouble(data.smallest_currency_fraction_value);
   }
 
   fetchDoc(doctype: string, name: string): Promise<JsonObject | null> {

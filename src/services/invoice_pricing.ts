@@ -5,6 +5,7 @@ import type { JsonObject } from "./frappe_api_client";
 import { MONEY_PRECISION, toMinorUnits } from "../utils/money_rounding";
 import type { RoundingMethod } from "../utils/money_rounding";
 import { fixed2 } from "../utils/currency";
+import { serverPayable } from "./invoice_total_check";
 
 /**
  * The till has priced the sale and taken the money: the server must not apply its pricing rules on top, and a
@@ -24,8 +25,10 @@ export function bookTillPrices(payload: JsonObject): void {
 /** The note for a sale whose submitted invoice has another grand total than the sale; undefined when equal. */
 export function grandTotalNote(saleTotal: number, invoice: unknown, method: RoundingMethod): string | undefined {
   if (typeof invoice !== "object" || invoice === null) return undefined;
-  const grand = (invoice as JsonObject)["grand_total"];
-  if (typeof grand !== "number" || !Number.isFinite(grand)) return undefined;
+  const doc = invoice as JsonObject;
+  if (typeof doc["grand_total"] !== "number" || !Number.isFinite(doc["grand_total"])) return undefined;
+  // Where the server rounds, the customer owes its rounded total.
+  const grand = serverPayable(doc);
   if (toMinorUnits(grand, MONEY_PRECISION, method) === toMinorUnits(saleTotal, MONEY_PRECISION, method)) {
     return undefined;
   }

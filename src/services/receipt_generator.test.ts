@@ -85,6 +85,34 @@ function config(fields: Partial<AppConfigFields> = {}): AppConfig {
 const [thermal58, thermal80, a4] = ReceiptTemplate.presets();
 
 describe("ReceiptGenerator", () => {
+  it("prints the net, each tax and the rounding above the total of a sale with taxes", async () => {
+    const taxed = sale({
+      total: 13.65,
+      paidAmount: 20,
+      taxes: {
+        linesTotal: 12.5,
+        netTotal: 12.5,
+        lines: [
+          { description: "Sales Tax 8.875%", rate: 8.875, amount: 1.11, included: false },
+          { description: "", rate: 0, amount: 0.05, included: false },
+        ],
+        grandTotal: 13.66,
+        roundingAdjustment: -0.01,
+      },
+    });
+    const [page] = await readPdf(await ReceiptGenerator.generatePdf(config(), thermal80, taxed));
+    expect(page.lines.slice(page.lines.indexOf("1 Nos x Muffin 5.50") + 1, -3)).toEqual([
+      SEPARATOR,
+      "Net 12.50",
+      "Sales Tax 8.875% 1.11",
+      "Charge 0.05",
+      "Rounding -0.01",
+      "TOTAL 13.65",
+      "Paid 20.00",
+      "Change 6.35",
+    ]);
+  });
+
   it.each([
     [5, 3, 2025, 14, 7, "05/03/2025 14:07"],
     [31, 12, 999, 0, 0, "31/12/999 00:00"],

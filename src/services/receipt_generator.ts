@@ -7,6 +7,7 @@ import type { SaleTransaction } from "../models/transaction";
 import type { PdfBlock, PdfPageFormat } from "../platform/pdf_writer";
 import { use as platform } from "../platform/registry";
 import { hasChange } from "./esc_pos_generator";
+import { receiptTaxRows } from "./receipt_taxes";
 
 /** Points per millimetre, as receipts have always been laid out (not 72 / 25.4). */
 export const POINTS_PER_MM = 2.835;
@@ -164,6 +165,13 @@ export class ReceiptGenerator {
       });
     }
     blocks.push(gap(5), separator, gap(5));
+    for (const row of receiptTaxRows(tx)) {
+      blocks.push({
+        kind: "spaceBetween",
+        left: { text: row.label, fontSize: paidSize },
+        right: { text: row.amount.toFixed(2), fontSize: paidSize },
+      });
+    }
     blocks.push({
       kind: "spaceBetween",
       left: { text: "TOTAL", fontSize: totalSize, bold: totalBold },

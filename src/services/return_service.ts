@@ -2,6 +2,7 @@
 // reversal mark and the mirror sale. Every refusal is a FrappeApiException whose message the cashier reads.
 
 import { log, use as platform } from "../platform/registry";
+import { negatedSaleTaxes } from "../models/tax_setup";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import type { DatabaseService, StockChange } from "./database_service";
 import { FrappeApiException } from "./frappe_api_client";
@@ -91,6 +92,7 @@ export class ReturnService {
       shopAddress: current.shopAddress,
       returnAgainst: current.invoiceName !== undefined && current.invoiceName !== "" ? current.invoiceName : current.id,
       warehouse: current.warehouse,
+      taxes: negatedSaleTaxes(current.taxes),
     });
     // One transaction: a crash here leaves nothing half done, and the next attempt finds the return on the
     // server and records it then.

@@ -7,7 +7,7 @@ import { FixedClock } from "../platform/node/clock";
 import { registerPlatform } from "../platform/registry";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FrappeApiClient } from "./frappe_api_client";
-import { SyncManager } from "./sync_manager";
+import { SyncManager, saleMarker } from "./sync_manager";
 import { FakeConnectivity, FakeTimers, LogLines, MemoryPreferences } from "../../test-support/sync_fakes";
 import { openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
@@ -170,12 +170,19 @@ describe("invoices book the till's prices", () => {
     expect(after?.errorMessage).toBeUndefined();
   });
 
-  it("notes on the sale a grand total that still differs from the till's", async () => {
+  it("does not book a sale whose total differs from the server's: the draft goes, the sale says why", async () => {
     // A sale recorded by an older till, whose total summed the unrounded lines.
     const lines = [line("SRV-001", 0.125, 3)];
     const tx = new SaleTransaction({ ...sale("old-total", lines), total: 0.375, paidAmount: 0.38 });
-    const { after } = await push(tx);
-    expect(after?.errorMessage).toBe("The server booked 0.36 for this sale; the till recorded 0.38");
+    await store.db.saveTransaction(tx);
+    await new SyncManager(await signedIn(emu.user), store.db).pushPendingTransactions();
+    const after = await store.db.getTransaction(tx.id);
+    expect(emu.docs("Sales Invoice").filter((d) => d.remarks === saleMarker(tx.id))).toEqual([]);
+    expect(after).toMatchObject({
+      status: "failed",
+      errorMessage:
+        "The server's total 0.36 differs from the till's 0.38: a tax or pricing rule on the server is not known to the till",
+    });
   });
 });
 

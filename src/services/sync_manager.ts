@@ -9,6 +9,8 @@ import type { ItemBarcode } from "../models/item_barcode";
 import { PrefKeys } from "../models/app_config";
 import { postingDate, postingTime } from "../models/transaction";
 import type { SaleStatus, SaleTransaction } from "../models/transaction";
+import { guardDraftTotal } from "./invoice_total_check";
+import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
 import type { FrappeApiClient, JsonObject, RequestOutcome, StockRead } from "./frappe_api_client";
 import { ITEM_FIELDS, SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
@@ -135,6 +137,13 @@ export function linesAddUp(sale: SaleTransaction): boolean {
     raw += amount;
     perLine += cents(amount);
     perLineEven += halfEvenCents(amount);
+  }
+  // A sale with taxes: the lines make the sum before taxes, and the recorded taxes and rounding make the total.
+  const taxes = sale.taxes;
+  if (taxes !== undefined) {
+    const linesTotal = cents(taxes.linesTotal);
+    const linesOk = cents(raw) === linesTotal || perLine === linesTotal || perLineEven === linesTotal;
+    return linesOk && cents(taxes.grandTotal) + cents(taxes.roundingAdjustment) === cents(sale.total);
   }
   const total = cents(sale.total);
   return cents(raw) === total || perLine === total || perLineEven === total;
@@ -726,9 +735,13 @@ export class SyncManager {
     ) {
       count = await this.pullItemChanges(priceList, warehouse, marks);
     } else {
+      // The profile's taxes are read beside a complete catalogue and kept for the cart; the run after a sale
+      // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
+      const taxSetup = refreshTaxSetup(this.api, this.db, profile);
       count = await this.pullAllItems(priceList, warehouse, beforeWrite);
-      // Barcodes come whole with a complete pull only: the run after a sale stays the sale's own requests.
+      // Barcodes come whole with a complete pull only, for the same reason.
       await this.pullBarcodes();
+      await taxSetup;
     }
     await roundingRequest;
     return count;
@@ -848,6 +861,7 @@ export class SyncManager {
       }
     }
     await this.saveMarks({ items: next });
+
     return count;
   }
 
@@ -1228,7 +1242,13 @@ export class SyncManager {
           await this.db.updateTransactionStatus(sale.id, "synced", { invoiceName: previous.name });
           return "fine";
         }
-        if (previous.docstatus === 0) return await this.submit(sale, previous.name);
+        if (previous.docstatus === 0) {
+          // A draft left by an earlier attempt is checked like a new one before it is submitted.
+          const read = await this.api.request("GET", `/api/resource/${SALES_INVOICE}/${previous.name}`);
+          const draft = read.kind === "ok" ? read.data["data"] : undefined;
+          if (isObject(draft) && (await this.refusedForTotal(sale, previous.name, draft, profile))) return "fine";
+          return await this.submit(sale, previous.name);
+        }
         // Someone cancelled it on the server; sending the sale again would go against that.
         await this.fail(sale, `Invoice ${previous.name} was cancelled on the server`, previous.name);
         return "fine";
@@ -1244,7 +1264,10 @@ export class SyncManager {
       if (answer.kind === "ok") {
         const data = answer.data["data"];
         const name = isObject(data) ? data["name"] : undefined;
-        if (name !== undefined && name !== null && name !== "") return await this.submit(sale, String(name));
+        if (name !== undefined && name !== null && name !== "") {
+          if (await this.refusedForTotal(sale, String(name), data as JsonObject, profile)) return "fine";
+          return await this.submit(sale, String(name));
+        }
         log("[SYNC] Invoice create failed: the answer names no invoice");
         await this.hold(sale, SENT_AWAITING_ANSWER);
         return "trouble";
@@ -1272,6 +1295,27 @@ export class SyncManager {
       }
       return "fine";
     }
+  }
+
+  /**
+   * A draft whose total differs from what the till took is not submitted: it is deleted and the sale fails
+   * with the reason, so no invoice books another amount than the customer paid. Yields whether it was refused.
+   */
+  private async refusedForTotal(
+    sale: SaleTransaction,
+    name: string,
+    draft: JsonObject,
+    profile: JsonObject | null,
+  ): Promise<boolean> {
+    const profileName = profile?.["name"];
+    const setup =
+      profileName === undefined || profileName === null ? undefined : await this.db.getTaxSetup(String(profileName));
+    const refused = await guardDraftTotal(this.api, sale, name, draft, setup?.smallestFraction);
+    if (refused === null) return false;
+    log(`[SYNC] Invoice ${name} not submitted: ${refused.message}`);
+    // A draft that could not be deleted stays named on the sale, so a retry checks it again.
+    await this.fail(sale, refused.message, refused.draftLeft ? name : undefined);
+    return true;
   }
 
   /** Submits a created invoice; the sale is synced only once the server holds it submitted. */

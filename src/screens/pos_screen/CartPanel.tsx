@@ -12,6 +12,8 @@ import { LineUnitPicker } from "./LineUnitPicker";
 import type { PosScreenState } from "./pos_screen_state";
 import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
 import { CART_PANEL_WIDTH, cartItemCount, itemCountText } from "./selling_layout";
+import { saleTaxesOf } from "./cart_totals";
+import { TaxRows } from "./TaxRows";
 import { quantityText } from "./quantity_pad";
 import { MESSAGE_CLEARANCE } from "../message_placement";
 
@@ -143,6 +145,7 @@ function CheckoutButton({
 
 export function CartSidePanel({ state, cart, customer }: LinesProps & { customer: string }) {
   const count = cartItemCount(cart);
+  const totals = state.cartTotals;
   return (
     <Box
       data-testid="cart-panel"
@@ -196,6 +199,14 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
         {...{ [MESSAGE_CLEARANCE]: "" }}
         sx={{ p: 2, borderTop: "1px solid rgba(255,255,255,0.08)", display: "flex", flexDirection: "column", gap: 1 }}
       >
+        {cart.length > 0 && (
+          <TaxRows
+            taxes={saleTaxesOf(totals)}
+            problem={totals.problem}
+            format={(amount) => state.money(amount)}
+            testId="cart-taxes"
+          />
+        )}
         <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography data-testid="cart-count" sx={{ fontSize: 13, color: "text.secondary" }}>
@@ -382,6 +393,7 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
   const [fraction, setFraction] = useState(SHEET_START);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const count = cartItemCount(cart);
+  const totals = state.cartTotals;
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };
@@ -468,6 +480,13 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <CartLines state={state} cart={cart} />
       </Box>
+      <TaxRows
+        taxes={saleTaxesOf(totals)}
+        problem={totals.problem}
+        format={(amount) => amount.toFixed(2)}
+        testId="sheet-taxes"
+        padding={{ px: 2, pt: 1 }}
+      />
       <Box
         {...{ [MESSAGE_CLEARANCE]: "" }}
         sx={{

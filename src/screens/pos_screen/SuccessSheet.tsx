@@ -7,6 +7,7 @@ import type { SaleTransaction } from "../../models/transaction";
 import { formatMoney } from "../../utils/currency";
 import { CheckIcon } from "./icons";
 import { GREEN } from "./CartPanel";
+import { TaxRows } from "./TaxRows";
 import { useTapGuard } from "./use_tap_guard";
 import { PrintIcon } from "../transactions_screen/history_icons";
 
@@ -74,6 +75,11 @@ export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHi
           <Typography data-testid="success-total" sx={{ fontSize: 30, fontWeight: 800 }}>
             {formatMoney(currency, sale.total)}
           </Typography>
+          {sale.taxes !== undefined && (
+            <Box sx={{ width: "100%", maxWidth: 320 }}>
+              <TaxRows taxes={sale.taxes} format={(amount) => formatMoney(currency, amount)} testId="success-taxes" />
+            </Box>
+          )}
           {change > 0 && (
             <Typography data-testid="success-change" sx={{ color: "#FB8C00", fontWeight: 700, fontSize: 18 }}>
               Change: {formatMoney(currency, change)}

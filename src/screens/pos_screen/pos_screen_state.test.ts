@@ -3,7 +3,7 @@
 // local stock decrement and push, and recovery from an offline start.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startEmulator } from "../../../frappe-emulator";
+import { SALES_TAX_CASHIER, VAT_TEMPLATE, startEmulator } from "../../../frappe-emulator";
 import { registerPlatform } from "../../platform/registry";
 import type { PrintOptions, PrintShare } from "../../platform/print_share";
 import type { PrinterLink } from "../../platform/printer_link";
@@ -541,6 +541,59 @@ describe("recording a sale", () => {
     expect(invoice).toMatchObject({ docstatus: 1, is_pos: 1 });
     expect(state.getSnapshot().pendingCount).toBe(0);
     expect(state.getSnapshot().userFirstName).toBe("Demo");
+  });
+
+  it("under a profile with an added sales tax asks for the taxed total, keeps the tax lines, and is booked Paid", async () => {
+    // An id no other case of this file gives its sale, so the push finds no earlier invoice of it.
+    registerPlatform({ uuid: { v4: () => "7a7a7a7a-0000-4000-8000-000000000001" } });
+    const api = new FrappeApiClient();
+    api.configure(emu.url);
+    expect(await api.login(SALES_TAX_CASHIER, PASSWORD)).toBe(true);
+    const profile = (await api.fetchPosProfile())!;
+    const state = await screen({ api, profile });
+    await state.sync.syncItems();
+    await openSession(state);
+    expect(state.getSnapshot().taxSetup?.template).toBe("Sales Tax - DS");
+    const tea = state.getSnapshot().items.find((i) => i.itemCode === "BEV-002")!;
+    state.addToCart(tea);
+    state.addToCart(tea);
+    expect(state.cartTotals).toMatchObject({ linesTotal: 6.5, netTotal: 6.5, grandTotal: 7.08, payable: 7.08 });
+
+    state.checkout();
+    const sheet = state.getSnapshot().checkout!;
+    expect(sheet.total).toBe(7.08);
+    sheet.setAmountText("10");
+    expect(sheet.confirm()).toBe(true);
+    await state.idle();
+
+    const stored = (await state.db.getTransactions())[0];
+    expect(stored).toMatchObject({ total: 7.08, paidAmount: 10, status: "synced" });
+    expect(stored.taxes?.lines).toEqual([
+      { description: "Sales Tax 8.875%", rate: 8.875, amount: 0.58, included: false },
+    ]);
+    const invoice = emu.doc("Sales Invoice", stored.invoiceName!) as JsonObject;
+    expect(invoice).toMatchObject({ grand_total: 7.08, change_amount: 2.92, outstanding_amount: 0, status: "Paid" });
+  });
+
+  it("tells a user who may not read the profile's tax template, once, in words", async () => {
+    emu.updateDoc("POS Profile", "Demo Shop POS", { taxes_and_charges: VAT_TEMPLATE });
+    try {
+      const clerk = new FrappeApiClient();
+      clerk.configure(emu.url);
+      expect(await clerk.login("clerk@example.com", PASSWORD)).toBe(true);
+      const state = await started({ api: clerk });
+      for (let run = 0; run < 2; run++) {
+        await state.sync.attemptSync();
+        await state.idle();
+      }
+      const words =
+        `This user may not read the tax template ${VAT_TEMPLATE}: the till cannot add its taxes, ` +
+        "so sales are checked against the server's total before they are booked";
+      expect(texts().filter((text) => text === words)).toHaveLength(1);
+      expect(state.cartTotals.problem).toBe(words);
+    } finally {
+      emu.updateDoc("POS Profile", "Demo Shop POS", { taxes_and_charges: null });
+    }
   });
 
   it("tells a user who may not read Item Prices, once, that prices were not updated, and keeps them", async () => {

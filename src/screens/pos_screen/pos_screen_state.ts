@@ -14,7 +14,8 @@ import type { SyncManager } from "../../services/sync_manager";
 import { BluetoothPrinter } from "../../services/bluetooth_printer_io";
 import { ReceiptGenerator } from "../../services/receipt_generator";
 import { currencyCode, currencySymbol, formatMoney } from "../../utils/currency";
-import { invoiceTotal, moneyRounding } from "../../utils/money_rounding";
+import type { TaxSetup } from "../../models/tax_setup";
+import { computeCartTotals, saleTaxesOf, siteRound, type CartTotals } from "./cart_totals";
 import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
 import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
@@ -73,6 +74,8 @@ export interface PosSnapshot {
   saleRules: SaleRules;
   /** The number pad typing a cart line's quantity, while it is shown. */
   quantityPad: QuantityPadState | null;
+  /** The profile's taxes as last read by a sync; undefined before the first (no taxes, no rounding). */
+  taxSetup?: TaxSetup;
 }
 
 export interface PosScreenOptions {
@@ -266,9 +269,34 @@ export class PosScreenState {
     return formatMoney(this.currencyCode, amount);
   }
 
-  /** The cart's total as the server will book it: each line rounded as the site rounds, then summed. */
+  /** The cart's total as the server will book it: each line rounded as the site rounds, then its taxes. */
   get total(): number {
-    return invoiceTotal(this.snapshot.cart, moneyRounding(this.api.roundingMethod));
+    return this.cartTotals.payable;
+  }
+
+  /** The cart's net, taxes and totals under the profile's taxes, rounded as the site rounds. */
+  get cartTotals(): CartTotals {
+    return computeCartTotals(this.snapshot.cart, this.snapshot.taxSetup, siteRound(this.api.roundingMethod));
+  }
+
+  private taxProblemShown: string | undefined;
+
+  /** Reads the profile's taxes kept by the last sync. */
+  async loadTaxSetup(): Promise<void> {
+    const profile = textOf(this.posProfile["name"]);
+    if (profile === "") return;
+    try {
+      const setup = await this.db.getTaxSetup(profile);
+      if (!this.mounted) return;
+      this.set({ taxSetup: setup });
+      // Why the taxes are not known is told once per reason, not after every sync.
+      if (setup?.problem !== undefined && setup.problem !== this.taxProblemShown) {
+        this.messages.warning(setup.problem, 8000);
+      }
+      this.taxProblemShown = setup?.problem;
+    } catch (error) {
+      log(`[POS] tax set-up read failed: ${errorText(error)}`);
+    }
   }
 
   get cartItemCount(): number {
@@ -308,6 +336,7 @@ export class PosScreenState {
     this.start(this.loadTransactions());
     this.start(this.loadCustomers());
     this.start(this.loadSaleRules(!offline));
+    this.start(this.loadTaxSetup());
 
     if (!offline) {
       this.sync.startAutoSync();
@@ -328,6 +357,7 @@ export class PosScreenState {
         this.set({ syncing: true });
       } else {
         this.start(this.loadPendingCount());
+        this.start(this.loadTaxSetup());
         this.set({ syncing: false });
         this.showCatalogueProblems();
       }
@@ -875,11 +905,13 @@ export class PosScreenState {
   async completePayment(mode: string, paid: number): Promise<SaleTransaction> {
     const s = this.snapshot;
     const sold = s.cart;
+    const totals = computeCartTotals(sold, s.taxSetup, siteRound(this.api.roundingMethod));
     const sale = new SaleTransaction({
       id: platform("uuid").v4(),
       customer: s.selectedCustomer !== "" ? s.selectedCustomer : WALK_IN_CUSTOMER,
       items: sold.map((line) => CartItem.fromMap(line.toMap())),
-      total: invoiceTotal(sold, moneyRounding(this.api.roundingMethod)),
+      total: totals.payable,
+      taxes: saleTaxesOf(totals),
       paidAmount: paid,
       paymentMethod: mode,
       cashierName: s.userFirstName ?? "N/A",

@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { keyframes } from "@mui/material/styles";
 import type { ReceiptPreviewState } from "./receipt_preview_state";
+import { receiptTaxRows } from "../../services/receipt_taxes";
 import { messages as appMessages } from "../messages";
 import { CheckIcon, DownloadIcon, PrintIcon, ShareIcon, TemplateIcon } from "../transactions_screen/history_icons";
 
@@ -131,7 +132,10 @@ function ReceiptCard({ state }: { state: ReceiptPreviewState }) {
           ))}
         </Box>
         {DIVIDER}
-        <Row left="Subtotal" right={sale.total.toFixed(2)} />
+        <Row left="Subtotal" right={(sale.taxes?.linesTotal ?? sale.total).toFixed(2)} />
+        {receiptTaxRows(sale).map((row) => (
+          <Row key={row.label} left={row.label} right={row.amount.toFixed(2)} />
+        ))}
         <Row left="TOTAL" right={sale.total.toFixed(2)} strong />
         <Row left="Paid" right={sale.paidAmount.toFixed(2)} />
         {change > 0 && <Row left="Change" right={change.toFixed(2)} />}
