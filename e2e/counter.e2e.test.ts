@@ -217,7 +217,7 @@ describe("at the counter", () => {
     await expect.poll(() => selling.pendingCount()).toBe(2);
 
     await page.setViewportSize({ width: 412, height: 915 });
-    // On a phone the line takes a row of its own below the controls, uncut.
+    // On a phone the line sits in the empty search field, uncut.
     const age = page.getByTestId("catalogue-age");
     expect(await age.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await selling.settled();

@@ -10,11 +10,11 @@ import { ORANGE } from "./top_bar_state";
 export interface CatalogueAgeLineProps {
   db: DatabaseService;
   sync: SyncManager;
-  /** Takes a whole row of a wrapping bar. */
-  fullRow?: boolean;
+  /** Follows other text on its line, with a gap before it. */
+  inline?: boolean;
 }
 
-export function CatalogueAgeLine({ db, sync, fullRow = false }: CatalogueAgeLineProps) {
+export function CatalogueAgeLine({ db, sync, inline = false }: CatalogueAgeLineProps) {
   const [age, setAge] = useState<CatalogueAge | null>(null);
   useEffect(() => {
     const state = new CatalogueAgeState(db, sync.syncStatus);
@@ -31,7 +31,7 @@ export function CatalogueAgeLine({ db, sync, fullRow = false }: CatalogueAgeLine
       data-stale={age.stale ? "true" : "false"}
       noWrap
       sx={{
-        ...(fullRow ? { flexBasis: "100%", pb: 0.25 } : {}),
+        ...(inline ? { ml: 1 } : {}),
         fontSize: 11,
         lineHeight: 1.4,
         color: age.stale ? ORANGE : "text.secondary",

@@ -20,6 +20,7 @@ import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
 import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
+import { CatalogueAgeLine } from "./CatalogueAgeLine";
 import { ScannerKeys } from "./ScannerKeys";
 import { OpenPriceDialog } from "./OpenPriceDialog";
 import { BottomTabs } from "./BottomTabs";
@@ -36,7 +37,8 @@ import { CloseIcon, SearchIcon } from "./icons";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
 import { openReceiptPreview, openTransactions } from "../history_routes";
 
-function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
+/** On a phone the catalogue's age sits in the empty search field: the top bar has no room for it. */
+function SearchBar({ state, query, showAge }: { state: PosScreenState; query: string; showAge: boolean }) {
   return (
     <Box sx={{ px: 1, pt: 1, pb: 0.5, flex: "0 0 auto" }}>
       <TextField
@@ -65,6 +67,10 @@ function SearchBar({ state, query }: { state: PosScreenState; query: string }) {
                   >
                     <CloseIcon size={18} />
                   </IconButton>
+                </InputAdornment>
+              ) : showAge ? (
+                <InputAdornment position="end">
+                  <CatalogueAgeLine db={state.db} sync={state.sync} />
                 </InputAdornment>
               ) : undefined,
           },
@@ -209,14 +215,14 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       {s.tabIndex !== 0 ? null : wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-            <SearchBar state={state} query={s.searchQuery} />
+            <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </Box>
           <CartSidePanel state={state} cart={s.cart} customer={s.selectedCustomer} />
         </Box>
       ) : (
         <>
-          <SearchBar state={state} query={s.searchQuery} />
+          <SearchBar state={state} query={s.searchQuery} showAge />
           {grid}
           <CartPreview state={state} cart={s.cart} />
           <CartBar state={state} cart={s.cart} customer={s.selectedCustomer} />

@@ -155,8 +155,9 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
               {s.pendingCount}
             </Box>
           )}
+          {/* Beside the status, not under it: a third line would make the bar taller and cost the grid a row. */}
+          {!narrow && <CatalogueAgeLine db={state.db} sync={state.sync} inline />}
         </Box>
-        {!narrow && <CatalogueAgeLine db={state.db} sync={state.sync} />}
       </Box>
       <WarehouseChip state={state} s={s} narrow={narrow} />
       <Button
@@ -206,8 +207,6 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
           <LogoutIcon />
         </IconButton>
       </Tooltip>
-      {/* On a phone the line has no room beside the controls: it takes a row of its own below them. */}
-      {narrow && <CatalogueAgeLine db={state.db} sync={state.sync} fullRow />}
     </Box>
   );
 }
