@@ -11,6 +11,8 @@ import { SignInPage } from "./models/sign_in_page";
 import { SellingPage } from "./models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "./models/checkout_page";
 import { CashCountPage, HistoryPage, TopBarPage } from "./models/shift_page";
+import { ReportsPage } from "./models/reports_page";
+import { ServerRecordsPage } from "./models/server_records_page";
 
 type Doc = Record<string, unknown>;
 
@@ -223,6 +225,30 @@ describe("the demo cashier's shift on a phone", () => {
     expect(emu.doc("POS Opening Entry", String(opening["name"]))).toMatchObject({ status: "Closed" });
     await summary.done();
     await d.top.sessionControl().filter({ hasText: "OPEN" }).waitFor();
+  });
+
+  it("shows the shift in the Reports and Server tabs: the day, its bar and the short close; the server's entries", async () => {
+    await d.top.tab("Reports");
+    const reports = new ReportsPage(d.page);
+    await reports.shown();
+    await reports.dayCards().first().waitFor();
+    expect(await reports.bars().count()).toBeGreaterThanOrEqual(1);
+    await reports.showPage("Cash at Hand");
+    await reports.closeRows().first().waitFor();
+    expect(await d.page.locator('[data-testid="close-row"][data-balance="short"]').count()).toBeGreaterThanOrEqual(1);
+    await d.selling.settled();
+    await screenshot(d.page, "shift-13-phone-reports-cash");
+
+    await d.top.tab("Server");
+    const server = new ServerRecordsPage(d.page);
+    await server.shown();
+    // The cash sale, the card sale and the card sale's return; the opening; the closing.
+    expect(await server.tabCount("Invoices")).toBeGreaterThanOrEqual(3);
+    expect(await server.tabCount("Opening")).toBeGreaterThanOrEqual(1);
+    expect(await server.tabCount("Closing")).toBeGreaterThanOrEqual(1);
+    await d.selling.settled();
+    await screenshot(d.page, "shift-14-phone-server");
+    await d.top.tab("POS");
   });
 });
 
