@@ -1,23 +1,5 @@
 // Small inline symbols of the selling screen (the app ships no icon font, so it works offline from the start).
-import type { SVGProps } from "react";
-
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Svg({ size = 20, children, ...rest }: IconProps) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg, type IconProps } from "../svg_icon";
 
 export const SearchIcon = (p: IconProps) => (
   <Svg {...p}>

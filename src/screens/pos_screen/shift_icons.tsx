@@ -1,26 +1,6 @@
 // Inline symbols of the top bar, the tabs, the History tab and the shift dialogs (no icon font: the app
 // must draw them offline from the first start).
-import type { SVGProps } from "react";
-
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function icon(path: string) {
-  return function Icon({ size = 20, ...rest }: IconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="currentColor"
-        aria-hidden="true"
-        focusable="false"
-        {...rest}
-      >
-        <path d={path} />
-      </svg>
-    );
-  };
-}
+import { icon } from "../svg_icon";
 
 export const WarehouseIcon = icon("M22 21V7L12 3 2 7v14h5v-9h10v9h5zm-11-2H9v2h2v-2zm2-3h-2v2h2v-2zm2 3h-2v2h2v-2z");
 export const DropDownIcon = icon("M7 10l5 5 5-5z");

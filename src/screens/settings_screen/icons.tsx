@@ -1,23 +1,8 @@
 // Small inline symbols of the settings and item adjustments screens (no icon font: the app works offline).
-import type { SVGProps } from "react";
+import { Svg as BaseSvg, type IconProps } from "../svg_icon";
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Svg({ size = 22, children, ...rest }: IconProps) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
-}
+// The settings screens draw their symbols a little larger than the selling screen's.
+const Svg = ({ size = 22, ...rest }: IconProps) => <BaseSvg size={size} {...rest} />;
 
 export const BackIcon = (p: IconProps) => (
   <Svg {...p}>

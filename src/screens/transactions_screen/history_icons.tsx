@@ -1,25 +1,5 @@
 // Inline symbols of the sale history and the receipt preview (no icon font: the till works offline from the start).
-import type { ReactNode, SVGProps } from "react";
-
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function icon(path: ReactNode) {
-  return function Icon({ size = 20, ...rest }: IconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="currentColor"
-        aria-hidden="true"
-        focusable="false"
-        {...rest}
-      >
-        {path}
-      </svg>
-    );
-  };
-}
+import { icon } from "../svg_icon";
 
 export const BackIcon = icon(<path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z" />);
 export const PrintIcon = icon(
