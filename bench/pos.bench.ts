@@ -7,6 +7,7 @@ import { startAppServer, startBrowser } from "../test-support/browser";
 import { SignInPage } from "../e2e/models/sign_in_page";
 import { SellingPage } from "../e2e/models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "../e2e/models/checkout_page";
+import { confirmToSuccessMs } from "./timings";
 
 const ITEM_COUNT = 10_000;
 const START_RUNS = 5;
@@ -119,20 +120,7 @@ async function confirmRuns(page: Page, selling: SellingPage, runs: number, waitF
       .click();
     await selling.checkout();
     await checkout.shown();
-    const ms = await page.evaluate(async () => {
-      const button = document.querySelector<HTMLButtonElement>('[data-testid="confirm-payment"]')!;
-      const shown = new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-testid="success-total"]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        });
-        observer.observe(document.body, { subtree: true, childList: true });
-      });
-      const started = performance.now();
-      button.click();
-      return (await shown) - started;
-    });
+    const ms = await confirmToSuccessMs(page);
     times.push(ms);
     await success.newSale();
   }

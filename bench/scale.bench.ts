@@ -22,6 +22,7 @@ import { SignInPage } from "../e2e/models/sign_in_page";
 import { SellingPage } from "../e2e/models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "../e2e/models/checkout_page";
 import type { StoreTestHooks } from "../e2e/pages/store_page";
+import { confirmToSuccessMs } from "./timings";
 
 // TILLWISE_SCALE_SIZES=2000,5000 runs other sizes (a quick look); the judged run is 10,000 and 100,000.
 const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").map(Number);
@@ -532,20 +533,7 @@ async function measureSize(
       const before = emu.docs("Sales Invoice").filter((d) => d.docstatus === 1).length;
       meter.reset();
       const clicked = Date.now();
-      const confirmMs = await page.evaluate(async () => {
-        const button = document.querySelector<HTMLButtonElement>('[data-testid="confirm-payment"]')!;
-        const shown = new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!document.querySelector('[data-testid="success-total"]')) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-          });
-          observer.observe(document.body, { subtree: true, childList: true });
-        });
-        const started = performance.now();
-        button.click();
-        return (await shown) - started;
-      });
+      const confirmMs = await confirmToSuccessMs(page);
       confirms.push(confirmMs);
       while (emu.docs("Sales Invoice").filter((d) => d.docstatus === 1).length === before) {
         if (Date.now() - clicked > 120_000) throw new Error("the sale did not reach the server");
