@@ -57,20 +57,24 @@ function SearchBar({ state, query, showAge }: { state: PosScreenState; query: st
               </InputAdornment>
             ),
             endAdornment:
-              query !== "" ? (
+              query !== "" || showAge ? (
                 <InputAdornment position="end">
-                  <IconButton
-                    aria-label="Clear search"
-                    data-testid="clear-search"
-                    onClick={() => state.clearSearch()}
-                    sx={{ width: TOUCH_MIN, height: TOUCH_MIN, mr: -1.5 }}
-                  >
-                    <CloseIcon size={18} />
-                  </IconButton>
-                </InputAdornment>
-              ) : showAge ? (
-                <InputAdornment position="end">
-                  <CatalogueAgeLine db={state.db} sync={state.sync} />
+                  {/* Hidden, not unmounted, while a search is typed: the age is read once, not at every clear. */}
+                  {showAge && (
+                    <Box sx={{ display: query === "" ? "contents" : "none" }}>
+                      <CatalogueAgeLine db={state.db} sync={state.sync} />
+                    </Box>
+                  )}
+                  {query !== "" && (
+                    <IconButton
+                      aria-label="Clear search"
+                      data-testid="clear-search"
+                      onClick={() => state.clearSearch()}
+                      sx={{ width: TOUCH_MIN, height: TOUCH_MIN, mr: -1.5 }}
+                    >
+                      <CloseIcon size={18} />
+                    </IconButton>
+                  )}
                 </InputAdornment>
               ) : undefined,
           },
