@@ -35,3 +35,5 @@ import { MemoryPrinterLink } from "./printer_link";
 registerPlatform({ printerLink: new MemoryPrinterLink() });
 import { NodeFileSaver } from "./file_saver";
 registerPlatform({ fileSaver: new NodeFileSaver() });
+import { StandInCamera } from "./camera";
+registerPlatform({ camera: new StandInCamera() });

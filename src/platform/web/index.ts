@@ -29,3 +29,5 @@ import { WebPrinterLink } from "./printer_link";
 registerPlatform({ pdfWriter: new WebPdfWriter(), printerLink: new WebPrinterLink() });
 import { WebFileSaver } from "./file_saver";
 registerPlatform({ fileSaver: new WebFileSaver() });
+import { WebCamera } from "./camera";
+registerPlatform({ camera: new WebCamera() });

@@ -22,6 +22,7 @@ import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
 import { CatalogueAgeLine } from "./CatalogueAgeLine";
 import { ScannerKeys } from "./ScannerKeys";
+import { CameraScanButton, CameraScanDialog } from "./CameraScan";
 import { OpenPriceDialog } from "./OpenPriceDialog";
 import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
@@ -40,7 +41,7 @@ import { openReceiptPreview, openTransactions } from "../history_routes";
 /** On a phone the catalogue's age sits in the empty search field: the top bar has no room for it. */
 function SearchBar({ state, query, showAge }: { state: PosScreenState; query: string; showAge: boolean }) {
   return (
-    <Box sx={{ px: 1, pt: 1, pb: 0.5, flex: "0 0 auto" }}>
+    <Box sx={{ px: 1, pt: 1, pb: 0.5, flex: "0 0 auto", display: "flex", alignItems: "center", gap: 0.5 }}>
       <TextField
         fullWidth
         size="small"
@@ -80,6 +81,7 @@ function SearchBar({ state, query, showAge }: { state: PosScreenState; query: st
           },
         }}
       />
+      <CameraScanButton state={state} />
     </Box>
   );
 }
@@ -190,6 +192,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     >
       <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
       <ScannerKeys state={state} />
+      <CameraScanDialog state={state} />
       <OpenPriceDialog state={state.openPrice} money={(amount) => state.money(amount)} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {s.tabIndex === 2 && (

@@ -2,8 +2,8 @@
 // field has the focus), and gives the feedback of a scan: a short tone, haptics, the cart line flashed.
 import { useEffect } from "react";
 import type { PosScreenState } from "./pos_screen_state";
-import { BarcodeScanState } from "./barcode_scan_state";
 import type { ScanOutcome } from "./barcode_scan_state";
+import { holdScanner } from "./shared_scanner";
 
 let audio: AudioContext | undefined;
 
@@ -42,7 +42,9 @@ function inDialogField(target: EventTarget | null): boolean {
 
 export function ScannerKeys({ state }: { state: PosScreenState }) {
   useEffect(() => {
-    const scanner = new BarcodeScanState(state);
+    // Shared with the camera, whose reads get the same tone and flash.
+    const hold = holdScanner(state);
+    const scanner = hold.scanner;
     let lastSerial = 0;
     const stop = scanner.subscribe(() => {
       const feedback = scanner.getSnapshot();
@@ -73,7 +75,7 @@ export function ScannerKeys({ state }: { state: PosScreenState }) {
     return () => {
       window.removeEventListener("keydown", onKeyDown, true);
       stop();
-      scanner.dispose();
+      hold.release();
     };
   }, [state]);
   return null;
