@@ -39,8 +39,9 @@ export function findChromium(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/** `extraArgs` are for one suite's needs (a fake camera, say), after the shared ones. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface BrowserSession {
@@ -56,8 +57,11 @@ export interface BrowserSession {
  * Launches Chromium with a fresh context. Call once per test file (beforeAll) and close it in afterAll.
  * Set TILLWISE_E2E_CONSOLE=1 to echo every console line of the pages, not only errors.
  */
-export async function startBrowser(contextOptions: BrowserContextOptions = {}): Promise<BrowserSession> {
-  const browser = await launchChromium();
+export async function startBrowser(
+  contextOptions: BrowserContextOptions = {},
+  extraArgs: readonly string[] = [],
+): Promise<BrowserSession> {
+  const browser = await launchChromium(extraArgs);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
   // tsx (benchmarks, scripts) compiles with esbuild's keepNames, which wraps named functions inside
   // page.evaluate callbacks in a `__name(...)` helper that only exists in Node; give the pages a no-op one.

@@ -13,6 +13,7 @@ import { CameraScanState } from "./camera_scan_state";
 import type { CameraScanSnapshot } from "./camera_scan_state";
 import { holdScanner } from "./shared_scanner";
 import { TOUCH_MIN } from "./CartPanel";
+import { useTapGuard } from "./use_tap_guard";
 import { MESSAGE_CLEARANCE } from "../message_placement";
 
 export const CameraScanIcon = (p: IconProps) => (
@@ -40,7 +41,8 @@ export function CameraScanButton({ state }: { state: PosScreenState }) {
 
 function statusLine(s: CameraScanSnapshot, state: PosScreenState): { text: string; tone: "info" | "ok" | "error" } {
   if (s.phase === "opening") return { text: "Starting the camera…", tone: "info" };
-  if (s.phase === "failed") return { text: s.error ?? "The camera could not be opened", tone: "error" };
+  // The failure itself is written over the picture.
+  if (s.phase === "failed") return { text: "Items can still be added from the search and the grid.", tone: "info" };
   const outcome = s.last?.outcome;
   if (outcome === undefined) return { text: "Point the camera at a barcode", tone: "info" };
   switch (outcome.kind) {
@@ -90,15 +92,24 @@ function CameraDialog({ camera, state }: { camera: CameraScanState; state: PosSc
   const cart = useSyncExternalStore(state.subscribe, () => state.getSnapshot().cart);
   const phone = useMediaQuery("(max-width: 599.95px)");
   const open = s.phase !== "closed";
+  // The dialog opens under the finger that tapped the button: a quick second tap must not close it again.
+  const surface = useTapGuard(open);
   const close = () => camera.close();
   return (
     <Dialog
       open={open}
-      onClose={close}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        close();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
       fullScreen={phone}
       fullWidth
       maxWidth="sm"
-      slotProps={{ paper: { "data-testid": "camera-dialog", [MESSAGE_CLEARANCE]: "" } as object }}
+      slotProps={{
+        transition: { onEntered: surface.onEntered },
+        paper: { "data-testid": "camera-dialog", "data-armed": surface.armed, [MESSAGE_CLEARANCE]: "" } as object,
+      }}
     >
       {open && <CameraDialogBody s={s} state={state} camera={camera} cartLines={cart.length} onClose={close} />}
     </Dialog>
