@@ -139,6 +139,8 @@ describe("scanning with the camera", () => {
 
   it("stops the camera when the tab is hidden, and scans again at the width of a tablet", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
+    await selling.settled();
+    await screenshot(page, "camera-00-button-wide");
     await page.getByRole("button", { name: "Scan with camera" }).click();
     await expect.poll(() => body().getAttribute("data-phase")).toBe("scanning");
     await page.getByTestId("camera-video").evaluate((video: HTMLVideoElement) => {
@@ -195,5 +197,56 @@ describe("scanning with the camera", () => {
     await expect.poll(() => emu.docs("Sales Invoice").length, { timeout: 30000 }).toBe(before + 1);
     const invoice = emu.docs("Sales Invoice").at(-1) as { items: Record<string, unknown>[] };
     expect(invoice.items.map((l) => [l.item_code, l.uom, l.qty])).toEqual([["BAK-001", "Nos", 3]]);
+  });
+});
+
+describe("a QR code of an item without a price", () => {
+  let qr: BrowserSession;
+  let qrPage: Page;
+
+  beforeAll(async () => {
+    const herbs = (emu.doc("Item", "PRO-010")?.["barcodes"] as { barcode: string }[])[0].barcode;
+    const video = path.join(resultsDir, "camera-herbs-qr.y4m");
+    await writeBarcodeVideo(video, herbs, { format: "QRCode" });
+    qr = await startBrowser({ viewport: { width: 1280, height: 800 }, permissions: ["camera"] }, [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    qrPage = await qr.newPage();
+  });
+
+  afterAll(async () => {
+    await qr?.close();
+  });
+
+  it("asks its price over the camera, once, and adds it at the typed price", async () => {
+    const sell = new SellingPage(qrPage);
+    await qrPage.goto(app.url);
+    const signIn = new SignInPage(qrPage);
+    await signIn.shown();
+    await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
+    await sell.shown();
+    await sell.catalogueShown();
+    await qrPage.getByRole("button", { name: "Scan with camera" }).click();
+    const keypad = qrPage.getByTestId("open-price-dialog");
+    await keypad.waitFor({ timeout: 60000 });
+    const status = qrPage.getByTestId("camera-status");
+    expect(await status.innerText()).toBe("Type the price of Fresh Herbs Bunch");
+    // The keypad lies over the camera and takes the keys.
+    for (const key of ["1", "2", "5"]) await qrPage.keyboard.press(key);
+    await qrPage.getByTestId("open-price-amount").filter({ hasText: "1.25" }).waitFor();
+    await sell.settled();
+    await screenshot(qrPage, "camera-05-open-price-over-camera-wide");
+    // The code stays in view while the price is typed: frames go on, and it is not asked for again after.
+    const frames = Number(await qrPage.getByTestId("camera-scan-body").getAttribute("data-frames"));
+    await qrPage.keyboard.press("Enter");
+    await keypad.waitFor({ state: "hidden" });
+    await expect
+      .poll(async () => Number(await qrPage.getByTestId("camera-scan-body").getAttribute("data-frames")), { timeout: 30000 })
+      .toBeGreaterThan(frames + 10);
+    expect(await keypad.isVisible()).toBe(false);
+    await qrPage.getByTestId("camera-done").click();
+    await qrPage.getByTestId("camera-dialog").waitFor({ state: "hidden" });
+    expect(await sell.cartLines()).toEqual([{ code: "PRO-010", qty: 1, amount: "1.25" }]);
   });
 });

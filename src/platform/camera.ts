@@ -25,6 +25,8 @@ export interface CameraStream {
   /** What a view shows (a MediaStream in the browser). */
   readonly media: unknown;
   stop(): void;
+  /** Calls back once if the camera ends by itself (unplugged, or taken by another app), not after stop(). */
+  onEnded(listener: (reason: string) => void): void;
 }
 
 /** Why the camera could not be opened: the person said no, there is none, or something else went wrong. */

@@ -6,8 +6,17 @@ import type { Camera, CameraStream, CodeReader, DetectedCode, ShopBarcodeFormat 
 export class StandInStream implements CameraStream {
   readonly media = { standIn: true };
   stopped = false;
+  private ended: ((reason: string) => void) | null = null;
   stop(): void {
     this.stopped = true;
+  }
+  onEnded(listener: (reason: string) => void): void {
+    this.ended = listener;
+  }
+  /** The camera goes away by itself, as an unplugged one does. */
+  end(reason: string): void {
+    this.stopped = true;
+    this.ended?.(reason);
   }
 }
 

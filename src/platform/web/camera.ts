@@ -91,6 +91,14 @@ export class WebCamera implements Camera {
       stop: () => {
         for (const track of stream.getTracks()) track.stop();
       },
+      onEnded: (listener) => {
+        // A track ends by itself only when its source goes; stop() ends it without the event.
+        for (const track of stream.getVideoTracks()) {
+          track.addEventListener("ended", () => listener("the camera was turned off or taken by another app"), {
+            once: true,
+          });
+        }
+      },
     };
   }
 

@@ -39,6 +39,10 @@ export function CameraScanButton({ state }: { state: PosScreenState }) {
   );
 }
 
+function nameOf(state: PosScreenState, itemCode: string): string {
+  return state.findItem(itemCode)?.itemName ?? itemCode;
+}
+
 function statusLine(s: CameraScanSnapshot, state: PosScreenState): { text: string; tone: "info" | "ok" | "error" } {
   if (s.phase === "opening") return { text: "Starting the camera…", tone: "info" };
   // The failure itself is written over the picture.
@@ -54,9 +58,9 @@ function statusLine(s: CameraScanSnapshot, state: PosScreenState): { text: strin
     case "unknown":
       return { text: `No item with barcode ${s.last?.code ?? ""}`, tone: "error" };
     case "unpriced":
-      return { text: `No price per ${outcome.uom} for ${outcome.itemCode}`, tone: "error" };
+      return { text: `No price per ${outcome.uom} for ${nameOf(state, outcome.itemCode)}`, tone: "error" };
     case "price asked":
-      return { text: `Type the price of ${outcome.itemCode}`, tone: "info" };
+      return { text: `Type the price of ${nameOf(state, outcome.itemCode)}`, tone: "info" };
   }
 }
 
@@ -103,6 +107,7 @@ function CameraDialog({ camera, state }: { camera: CameraScanState; state: PosSc
         close();
       }}
       onPointerDownCapture={surface.onPointerDownCapture}
+      aria-labelledby="camera-scan-title"
       fullScreen={phone}
       fullWidth
       maxWidth="sm"
@@ -155,7 +160,7 @@ function CameraDialogBody({
       sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
-        <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+        <Typography id="camera-scan-title" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
           Scan with camera
         </Typography>
         <Typography data-testid="camera-cart-count" variant="body2" color="text.secondary">

@@ -187,6 +187,18 @@ describe("scanning with the camera", () => {
     }
   });
 
+  it("says so when the camera goes away by itself, and reads no more frames", async () => {
+    await opened();
+    camera.streams[0].end("the camera was turned off or taken by another app");
+    expect(scan.getSnapshot()).toMatchObject({
+      phase: "failed",
+      error: "The camera stopped: the camera was turned off or taken by another app",
+    });
+    const frames = camera.frames;
+    timers.tick();
+    expect(camera.frames).toBe(frames);
+  });
+
   it("keeps reading after a frame the reader could not take", async () => {
     await opened();
     camera.frameError = new Error("frame size changed");

@@ -103,6 +103,9 @@ export class CameraScanState {
       return;
     }
     this.stream = stream;
+    stream.onEnded((reason) => {
+      if (session === this.session && this.mounted) this.fail(`The camera stopped: ${reason}`);
+    });
     let reader: CodeReader;
     try {
       reader = await reading;
@@ -150,6 +153,11 @@ export class CameraScanState {
   }
 
   private fail(message: string): void {
+    // Whatever was in flight for this opening ends with it.
+    this.session += 1;
+    this.timer?.cancel();
+    this.timer = null;
+    this.reader = null;
     this.stream?.stop();
     this.stream = null;
     log(`[POS] camera: ${message}`);
