@@ -93,7 +93,6 @@ export function CameraScanDialog({ state }: { state: PosScreenState }) {
 
 function CameraDialog({ camera, state }: { camera: CameraScanState; state: PosScreenState }) {
   const s = useSyncExternalStore(camera.subscribe, camera.getSnapshot);
-  const cart = useSyncExternalStore(state.subscribe, () => state.getSnapshot().cart);
   const phone = useMediaQuery("(max-width: 599.95px)");
   const open = s.phase !== "closed";
   // The dialog opens under the finger that tapped the button: a quick second tap must not close it again.
@@ -116,7 +115,7 @@ function CameraDialog({ camera, state }: { camera: CameraScanState; state: PosSc
         paper: { "data-testid": "camera-dialog", "data-armed": surface.armed, [MESSAGE_CLEARANCE]: "" } as object,
       }}
     >
-      {open && <CameraDialogBody s={s} state={state} camera={camera} cartLines={cart.length} onClose={close} />}
+      {open && <CameraDialogBody s={s} state={state} camera={camera} onClose={close} />}
     </Dialog>
   );
 }
@@ -125,15 +124,15 @@ function CameraDialogBody({
   s,
   state,
   camera,
-  cartLines,
   onClose,
 }: {
   s: CameraScanSnapshot;
   state: PosScreenState;
   camera: CameraScanState;
-  cartLines: number;
   onClose: () => void;
 }) {
+  // Followed only while the dialog is open, so the screen's keystrokes cost nothing more when it is closed.
+  const cartLines = useSyncExternalStore(state.subscribe, () => state.getSnapshot().cart).length;
   const videoRef = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = videoRef.current;
