@@ -12,15 +12,20 @@ import type { SaleStatus, SaleTransaction } from "../models/transaction";
 import { guardDraftTotal } from "./invoice_total_check";
 import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
-import type { FrappeApiClient, JsonObject, RequestOutcome, StockRead } from "./frappe_api_client";
+import type { FrappeApiClient, JsonObject, PriceRead, RequestOutcome, StockRead } from "./frappe_api_client";
 import { ITEM_FIELDS, SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
 import { isDue, laterMark, loadPullMarks, savePullMarks } from "./catalogue_marks";
 import type { CustomerMarks, ItemMarks, Mark, PullMarks } from "./catalogue_marks";
 import { keepStoredCatalogue } from "./catalogue_keep";
 import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
+import { inSlices, yieldToLoop } from "../utils/yield_to_loop";
 
 /** Items and customers are fetched in pages of this many rows. */
 export const PAGE_SIZE = 500;
+/** Price pages asked for at once by a complete pull. */
+const PRICE_LANES = 2;
+/** Items per statement of a complete catalogue write: small enough to build between two frames. */
+const ITEMS_PER_WRITE = 2000;
 /** Period of the automatic run. */
 export const AUTO_SYNC_INTERVAL_MS = 300_000;
 const SALES_INVOICE = "Sales Invoice";
@@ -220,18 +225,6 @@ export function pushMode(profile: JsonObject | null, saleMode: string): string {
     return first["mode_of_payment"];
   }
   return "Cash";
-}
-
-/**
- * Builds the costly parts of the items' store rows (the unit list's text), which the items keep: done while the
- * next page is on its way, it no longer adds to the catalogue write at the end.
- */
-function prepareStoreRows(items: readonly Item[]): void {
-  try {
-    for (const item of items) item.toMap();
-  } catch {
-    // Only a head start: an item that cannot be converted fails the write itself, which reports it.
-  }
 }
 
 export class SyncManager {
@@ -524,14 +517,15 @@ export class SyncManager {
 
   /**
    * The run on demand: {"items", "customers", "pushed"} or {"error": -1}. `onCatalogueStored` is called once the
-   * items are in the store, while the customers are still coming: the first sign-in shows the grid then.
+   * items are in the store, while barcodes and customers are still coming: the first sign-in shows the grid
+   * then. `profile`: the POS Profile the caller has just read, so the run need not ask for it again.
    */
-  fullSync(options: { onCatalogueStored?: () => void } = {}): Promise<SyncResult> {
+  fullSync(options: { onCatalogueStored?: () => void; profile?: JsonObject } = {}): Promise<SyncResult> {
     if (this.disposed) return Promise.resolve({ error: -1 });
-    return this.track(this.onDemandRun(options.onCatalogueStored));
+    return this.track(this.onDemandRun(options.onCatalogueStored, options.profile));
   }
 
-  private async onDemandRun(onCatalogueStored?: () => void): Promise<SyncResult> {
+  private async onDemandRun(onCatalogueStored?: () => void, profile?: JsonObject): Promise<SyncResult> {
     if (!(await this.isOnline())) {
       log("[SYNC] No connectivity");
       return { error: -1 };
@@ -543,20 +537,26 @@ export class SyncManager {
     try {
       // Asked for afresh, and kept for the automatic runs that follow.
       this.contextStale = true;
-      const context = this.runContext();
+      const context = this.runContext(profile);
       // Sales first, as in the automatic run, so the stock pulled next already counts them.
       const pushed = await this.exclusivePush("pending", context);
       log(`[SYNC] Pushed ${pushed} transactions`);
       log("[SYNC] Syncing items...");
+      let told = false;
+      const catalogueStored = () => {
+        if (told) return;
+        told = true;
+        try {
+          onCatalogueStored?.();
+        } catch (error) {
+          log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
+        }
+      };
       // Everything, not only the changes: rows deleted on the server (a price row, an item) go too.
-      const pulled = await this.pullItemsAskingForCustomers("full", context);
+      const pulled = await this.pullItemsAskingForCustomers("full", context, catalogueStored);
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
-      try {
-        onCatalogueStored?.();
-      } catch (error) {
-        log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
-      }
+      catalogueStored();
       const customers = await this.pullCustomers(pulled.firstPage, "full");
       log(`[SYNC] Synced ${customers} customers`);
       await this.pushRecordedMeanwhile(context);
@@ -589,10 +589,10 @@ export class SyncManager {
    * The profile and opening entry of a run, each read at most once per run, and kept for the next automatic
    * runs unless those are marked stale. Only what was found is kept: a failed read is tried again next time.
    */
-  private runContext(): RunContext {
+  private runContext(freshProfile?: JsonObject): RunContext {
     if (this.contextStale) {
       this.contextStale = false;
-      this.keptProfile = undefined;
+      this.keptProfile = freshProfile;
       this.keptOpeningEntry = undefined;
     }
     let profile: Promise<JsonObject | null> | undefined;
@@ -665,13 +665,15 @@ export class SyncManager {
   private async pullItemsAskingForCustomers(
     mode: PullMode,
     context?: RunContext,
+    afterWrite?: () => void,
   ): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
     let firstPage: Promise<Customer[]> | undefined;
-    const count = await this.pullItems(mode, context, async () => {
+    const beforeWrite = async () => {
       if (await this.customersPullChangesOnly(mode)) return;
       firstPage = this.api.fetchCustomers(0);
       firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
-    });
+    };
+    const count = await this.pullItems(mode, context, beforeWrite, afterWrite);
     return { count, firstPage };
   }
 
@@ -709,9 +711,15 @@ export class SyncManager {
   /**
    * Pulls the items, their prices and stock: only what changed since the stored marks when `mode` is "changes"
    * and the marks allow it (same price list and warehouse, a complete pull within the day), else everything.
-   * Yields the number of items received. `beforeWrite` runs just before a complete catalogue goes to the store.
+   * Yields the number of items received. `beforeWrite` runs just before a complete catalogue goes to the store,
+   * `afterWrite` once it is there (the barcodes and the tax setup still to come).
    */
-  private async pullItems(mode: PullMode, context?: RunContext, beforeWrite?: () => Promise<void>): Promise<number> {
+  private async pullItems(
+    mode: PullMode,
+    context?: RunContext,
+    beforeWrite?: () => Promise<void>,
+    afterWrite?: () => void,
+  ): Promise<number> {
     const profileRequest = context?.profile() ?? this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
     // The site's rounding method, for the cart's totals; read once per server, asked alongside the profile.
     const roundingRequest = this.api.fetchRoundingMethod().catch(() => undefined);
@@ -739,6 +747,7 @@ export class SyncManager {
       // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
       const taxSetup = refreshTaxSetup(this.api, this.db, profile);
       count = await this.pullAllItems(priceList, warehouse, beforeWrite);
+      afterWrite?.();
       // Barcodes come whole with a complete pull only, for the same reason.
       await this.pullBarcodes();
       await taxSetup;
@@ -782,18 +791,22 @@ export class SyncManager {
     const stockRequest = this.api.fetchStockQuantities(warehouse);
     stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
 
+    // The price list is read beside the item pages, not before the first of them: the two longest reads of a
+    // sign-in then overlap, and the items are priced once both are in.
+    const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
+    // A price list has more rows than the catalogue has items, so two of its pages are on their way at once.
+    const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, PRICE_LANES);
+    pricesRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
+
     const collected: Item[] = [];
     let count = 0;
     let previousFirst: string | undefined;
     let itemsProblem: string | undefined;
-    let pricesProblem: string | undefined;
     let repeated = false;
-    const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
-    let request = this.api.fetchItems(priceList, 0, onPrices);
+    let request = this.api.fetchItemPage(0);
     for (let start = 0; ; start += PAGE_SIZE) {
       const page = await request;
       itemsProblem ??= page.problem;
-      pricesProblem ??= page.pricesProblem;
       if (page.length === 0) break;
       // A server that ignores the offset sends the first page again and again; a page opening with the
       // same row as the one before ends the paging instead of looping or storing duplicates.
@@ -809,28 +822,32 @@ export class SyncManager {
       if (start === 0) itemTotal = await itemCount;
       this.progress({ part: "Items", done: count, total: itemTotal });
       if (page.length < PAGE_SIZE) break;
-      request = this.api.fetchItems(priceList, start + PAGE_SIZE, onPrices);
-      prepareStoreRows(page);
+      request = this.api.fetchItemPage(start + PAGE_SIZE);
     }
 
-    let items = collected;
     let stockFailed = false;
     let stockProblem: string | undefined;
+    let quantities: StockRead | undefined;
     try {
-      const quantities = await stockRequest;
+      quantities = await stockRequest;
       stockProblem = quantities.problem;
       stockFailed = stockProblem !== undefined;
-      if (!stockFailed && quantities.size > 0) {
-        items = collected.map((item) => {
-          const qty = quantities.get(item.itemCode);
-          return qty === undefined ? item : item.copyWith({ stockQty: qty });
-        });
-      }
     } catch (error) {
       log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
-      items = collected;
       stockFailed = true;
     }
+    // Only pages that were read at all are priced; without any, the price list's answer is not needed.
+    const prices: PriceRead = collected.length > 0 ? await pricesRequest : new Map();
+    const pricesProblem = prices.problem;
+    // A large catalogue is priced and given its stock in slices, so the screen keeps drawing meanwhile.
+    const stock = !stockFailed && quantities !== undefined && quantities.size > 0 ? quantities : undefined;
+    let items = new Array<Item>(collected.length);
+    await inSlices(collected, (item, index) => {
+      let priced = this.api.applyPrices(item, prices.get(item.itemCode));
+      const qty = stock?.get(item.itemCode);
+      if (qty !== undefined) priced = priced.copyWith({ stockQty: qty });
+      items[index] = priced;
+    });
     // A part that could not be read is not a part that is empty: the device keeps what it holds of it.
     if (items.length > 0 && (pricesProblem !== undefined || stockFailed)) {
       items = keepStoredCatalogue(await this.db.getItems(), items, {
@@ -845,7 +862,7 @@ export class SyncManager {
     // Stock kept from the device already has its own sales taken off; only figures just read need it.
     if (!stockFailed) items = await this.lessUnsentSales(items, warehouse);
     await beforeWrite?.();
-    if (items.length > 0) await this.db.saveItems(items);
+    if (items.length > 0) await this.saveItemsInSlices(items);
     const complete = itemsProblem === undefined && !repeated;
     // Items the server disabled leave the till, as a pull of changes removes them; items it no longer lists
     // at all stay (a deleted item may still be on sales waiting to be sent).
@@ -966,6 +983,23 @@ export class SyncManager {
     };
     await this.saveMarks({ items: next });
     return changed.size;
+  }
+
+  /**
+   * Writes a whole catalogue in a few statements of rows each. Building a statement's rows is work on this
+   * thread, so it is done one batch at a time with the loop let run between them, while the database works on
+   * the batch before. Each batch is its own transaction: a pull cut short leaves fresh rows beside older ones
+   * (every row whole) and no new marks, so the next run reads everything again.
+   */
+  private async saveItemsInSlices(items: readonly Item[]): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (let from = 0; from < items.length; from += ITEMS_PER_WRITE) {
+      const write = this.db.saveItems(items.slice(from, from + ITEMS_PER_WRITE));
+      write.catch(() => undefined); // awaited below; a later batch must not find it unhandled
+      writes.push(write);
+      await yieldToLoop();
+    }
+    await Promise.all(writes);
   }
 
   /** Writes the given parts of the site's pull marks; the other parts stay as stored. */
