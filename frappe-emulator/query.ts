@@ -265,8 +265,11 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   const end = limit > 0 ? start + limit : Infinity;
 
   let picked: Doc[] = [];
-  const cacheable = sorts.length === 0 && PAGED_DOCTYPES.has(meta.name);
-  const key = cacheable ? JSON.stringify([args.filters ?? null, args.or_filters ?? null]) : "";
+  // A sorted catalogue query is kept sorted: paging it would otherwise sort every row again for each page.
+  const cacheable = PAGED_DOCTYPES.has(meta.name);
+  const key = cacheable
+    ? JSON.stringify([args.filters ?? null, args.or_filters ?? null, sorts.length > 0 ? String(args.order_by) : null])
+    : "";
   const cached = cacheable ? MATCHES.get(rows)?.get(key) : undefined;
   if (cached !== undefined) {
     picked = cached;
@@ -276,16 +279,16 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
       picked.push(doc);
       if (!cacheable && sorts.length === 0 && picked.length >= end) break;
     }
+    if (sorts.length > 0) {
+      picked.sort((a, b) => {
+        for (const s of sorts) {
+          const c = compare(s.def, a[s.def.fieldname], b[s.def.fieldname]);
+          if (c !== 0) return s.desc ? -c : c;
+        }
+        return 0;
+      });
+    }
     if (cacheable) rememberMatches(rows, key, picked);
-  }
-  if (sorts.length > 0) {
-    picked.sort((a, b) => {
-      for (const s of sorts) {
-        const c = compare(s.def, a[s.def.fieldname], b[s.def.fieldname]);
-        if (c !== 0) return s.desc ? -c : c;
-      }
-      return 0;
-    });
   }
   picked = picked.slice(start, end);
   const asDict = args.as_dict === undefined || !["0", "false", 0, false].includes(args.as_dict as string);

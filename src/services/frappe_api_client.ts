@@ -715,6 +715,8 @@ export class FrappeApiClient {
       limit_page_length: "500",
       ...this.offset(start),
       filters: listParam([["disabled", "=", 0]]),
+      // A fixed order (the item code is unique) keeps the pages apart, and matches the price list's order.
+      order_by: "item_code asc",
     });
     if (answer === null) return withProblem([], await this.readProblem("Item"));
     if (answer.data == null) return [];
@@ -785,8 +787,14 @@ export class FrappeApiClient {
   /**
    * Every price row of the price list, kept for a few minutes. `lanes`: pages asked for at once (the page after
    * the last one is then asked for in vain); a sign-in's complete pull, which waits on this read, asks for two.
+   * `onRows` is shown each page's rows once they are in `prices`, the map being filled: what was read so far
+   * (a reading that fails later still answers with no prices at all).
    */
-  async fetchItemPrices(priceList: string, onProgress?: PageProgress, lanes = 1): Promise<PriceRead> {
+  async fetchItemPrices(
+    priceList: string,
+    onProgress?: PageProgress,
+    options: { lanes?: number; onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void } = {},
+  ): Promise<PriceRead> {
     const now = capability("clock").now();
     const cached = this.priceCache.get(priceList);
     if (cached !== undefined) {
@@ -806,13 +814,16 @@ export class FrappeApiClient {
       {
         fields: listParam(["item_code", "uom", "price_list_rate"]),
         filters: listParam([["price_list", "=", priceList]]),
+        // In the item pages' order, so the prices of a page of items come in about when the page does.
+        order_by: "item_code asc, name asc",
       },
       PRICE_PAGE_SIZE,
       (rows, total) => {
         addPriceRows(prices, rows);
+        options.onRows?.(rows, prices);
         onProgress?.(total);
       },
-      lanes,
+      options.lanes,
     );
     if (read.problem !== undefined) {
       // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.

@@ -12,11 +12,20 @@ import type { SaleStatus, SaleTransaction } from "../models/transaction";
 import { guardDraftTotal } from "./invoice_total_check";
 import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
-import type { FrappeApiClient, JsonObject, PriceRead, RequestOutcome, StockRead } from "./frappe_api_client";
+import type {
+  FrappeApiClient,
+  JsonObject,
+  PriceMap,
+  PriceRead,
+  RequestOutcome,
+  StockMap,
+  StockRead,
+} from "./frappe_api_client";
 import { ITEM_FIELDS, SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
 import { isDue, laterMark, loadPullMarks, savePullMarks } from "./catalogue_marks";
 import type { CustomerMarks, ItemMarks, Mark, PullMarks } from "./catalogue_marks";
 import { keepStoredCatalogue } from "./catalogue_keep";
+import { CatalogueStream } from "./catalogue_stream";
 import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
 import { inSlices, yieldToLoop } from "../utils/yield_to_loop";
 
@@ -794,16 +803,56 @@ export class SyncManager {
     // The price list is read beside the item pages, not before the first of them: the two longest reads of a
     // sign-in then overlap, and the items are priced once both are in.
     const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
+    // An empty store (a first sign-in) has nothing to keep when a read fails: its pages are written as they
+    // come, while the rest is read. A store holding a catalogue is written once everything is in.
+    const emptyStore = this.db.getCatalogueUpdatedAt().then(
+      (at) => at === undefined,
+      () => false,
+    );
+    let stream: CatalogueStream | undefined;
+    let taken: Map<string, number> | undefined;
+    const priceItem = (item: Item, prices: PriceMap, stock: StockMap | null) => {
+      let priced = this.api.applyPrices(item, prices.get(item.itemCode));
+      const qty = stock?.get(item.itemCode);
+      if (qty !== undefined) priced = priced.copyWith({ stockQty: qty - (taken?.get(item.itemCode) ?? 0) });
+      return priced;
+    };
     // A price list has more rows than the catalogue has items, so two of its pages are on their way at once.
-    const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, PRICE_LANES);
+    let priceRowsSoFar: { rows: readonly JsonObject[]; prices: PriceMap } | undefined;
+    const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, {
+      lanes: PRICE_LANES,
+      onRows: (rows, prices) => {
+        priceRowsSoFar = { rows, prices };
+        stream?.addPriceRows(rows, prices);
+      },
+    });
     pricesRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
-
     const collected: Item[] = [];
+    let stopped = false;
+    // The store may still be opening (a new site's file): the pages do not wait for the answer, the stream
+    // catches up with what has come in by then.
+    const streamStarted = (async () => {
+      if (!(await emptyStore)) return;
+      // Sales not yet sent come off the stock figures just read (the server does not know them yet).
+      taken = await this.unsentQuantities(warehouse);
+      if (stopped) return;
+      stream = new CatalogueStream(priceItem, (items) => this.db.saveItems(items));
+      if (priceRowsSoFar !== undefined) stream.addPriceRows(priceRowsSoFar.rows, priceRowsSoFar.prices);
+      for (let from = 0; from < collected.length; from += PAGE_SIZE) {
+        stream.addPage(collected.slice(from, from + PAGE_SIZE));
+      }
+      void stockRequest.then(
+        (stock) => stream?.setStock(stock.problem === undefined && stock.size > 0 ? stock : null),
+        () => stream?.setStock(null),
+      );
+    })();
+    streamStarted.catch(() => undefined); // awaited below
+    let request = this.api.fetchItemPage(0);
+
     let count = 0;
     let previousFirst: string | undefined;
     let itemsProblem: string | undefined;
     let repeated = false;
-    let request = this.api.fetchItemPage(0);
     for (let start = 0; ; start += PAGE_SIZE) {
       const page = await request;
       itemsProblem ??= page.problem;
@@ -817,6 +866,7 @@ export class SyncManager {
       }
       previousFirst = page[0].name;
       for (const item of page) collected.push(item);
+      stream?.addPage(page);
       count += page.length;
       // Sent before the first page, the count has its answer by now; the next page is not held up by it.
       if (start === 0) itemTotal = await itemCount;
@@ -839,18 +889,25 @@ export class SyncManager {
     // Only pages that were read at all are priced; without any, the price list's answer is not needed.
     const prices: PriceRead = collected.length > 0 ? await pricesRequest : new Map();
     const pricesProblem = prices.problem;
+    stopped = true;
+    await streamStarted;
+    stream?.stop();
+    // Written as they came: what is left are the pages still waiting and the items whose rows came late. A
+    // failed price read takes every price away again (half a price list is no price list).
+    const rest = stream === undefined || pricesProblem !== undefined ? undefined : stream.unfinished();
+    const toPrice = rest === undefined ? collected : collected.filter((item) => rest.has(item.itemCode));
     // A large catalogue is priced and given its stock in slices, so the screen keeps drawing meanwhile.
-    const stock = !stockFailed && quantities !== undefined && quantities.size > 0 ? quantities : undefined;
-    let items = new Array<Item>(collected.length);
-    await inSlices(collected, (item, index) => {
-      let priced = this.api.applyPrices(item, prices.get(item.itemCode));
-      const qty = stock?.get(item.itemCode);
-      if (qty !== undefined) priced = priced.copyWith({ stockQty: qty });
-      items[index] = priced;
+    const stock = !stockFailed && quantities !== undefined && quantities.size > 0 ? quantities : null;
+    taken ??= stockFailed ? undefined : await this.unsentQuantities(warehouse);
+    let items = new Array<Item>(toPrice.length);
+    await inSlices(toPrice, (item, index) => {
+      items[index] = priceItem(item, prices, stock);
     });
-    // A part that could not be read is not a part that is empty: the device keeps what it holds of it.
+    // A part that could not be read is not a part that is empty: the device keeps what it held of it (an
+    // empty store held nothing, whatever this pull has written into it meanwhile). Stock kept from the device
+    // already has its own sales taken off.
     if (items.length > 0 && (pricesProblem !== undefined || stockFailed)) {
-      items = keepStoredCatalogue(await this.db.getItems(), items, {
+      items = keepStoredCatalogue(stream === undefined ? await this.db.getItems() : [], items, {
         prices: pricesProblem !== undefined,
         stock: stockFailed,
       });
@@ -859,9 +916,15 @@ export class SyncManager {
     this.notePullProblem("prices", pricesProblem);
     this.notePullProblem("stock", stockProblem);
 
-    // Stock kept from the device already has its own sales taken off; only figures just read need it.
-    if (!stockFailed) items = await this.lessUnsentSales(items, warehouse);
     await beforeWrite?.();
+    // The early writes land before the rest, which overwrites any of them it holds again.
+    await stream?.settled();
+    if (stream !== undefined && pricesProblem !== undefined) {
+      // The store held none of these items, and their prices could not be read: stored at 0 they would be
+      // sold for nothing, so those written meanwhile go again.
+      const written = stream.writtenCodes;
+      await this.db.deleteItems(collected.filter((item) => written.has(item.itemCode)).map((item) => item.name));
+    }
     if (items.length > 0) await this.saveItemsInSlices(items);
     const complete = itemsProblem === undefined && !repeated;
     // Items the server disabled leave the till, as a pull of changes removes them; items it no longer lists
@@ -1141,6 +1204,18 @@ export class SyncManager {
    * and the till must not show stock that ignores them.
    */
   private async lessUnsentSales(items: Item[], warehouse: string | undefined): Promise<Item[]> {
+    const taken = await this.unsentQuantities(warehouse);
+    if (taken.size === 0) return items;
+    return items.map((item) => {
+      const less = taken.get(item.itemCode);
+      if (less === undefined || item.stockQty === undefined || item.stockQty === null) return item;
+      return item.copyWith({ stockQty: item.stockQty - less });
+    });
+  }
+
+  /** The stock units of each item on sales not yet sent, from the warehouse given. */
+  private async unsentQuantities(warehouse: string | undefined): Promise<Map<string, number>> {
+    const taken = new Map<string, number>();
     let unsent: SaleTransaction[];
     try {
       unsent = [
@@ -1149,9 +1224,8 @@ export class SyncManager {
       ];
     } catch (error) {
       log(`[SYNC] Unsent sales could not be read: ${errorText(error)}`);
-      return items;
+      return taken;
     }
-    const taken = new Map<string, number>();
     for (const sale of unsent) {
       if (sale.returnAgainst !== undefined) continue;
       const saleWarehouse = sale.warehouse !== undefined && sale.warehouse !== "" ? sale.warehouse : warehouse;
@@ -1161,12 +1235,7 @@ export class SyncManager {
         if (Number.isFinite(qty)) taken.set(line.itemCode, (taken.get(line.itemCode) ?? 0) + qty);
       }
     }
-    if (taken.size === 0) return items;
-    return items.map((item) => {
-      const less = taken.get(item.itemCode);
-      if (less === undefined || item.stockQty === undefined || item.stockQty === null) return item;
-      return item.copyWith({ stockQty: item.stockQty - less });
-    });
+    return taken;
   }
 
   /** Pushes every pending sale; yields the number attempted. */
