@@ -16,7 +16,11 @@ export function yieldToLoop(): Promise<void> {
 }
 
 /** Runs `step` over the list, yielding to the loop whenever a slice of about `sliceMs` has passed. */
-export async function inSlices<T>(list: readonly T[], step: (entry: T, index: number) => void, sliceMs = 30): Promise<void> {
+export async function inSlices<T>(
+  list: readonly T[],
+  step: (entry: T, index: number) => void,
+  sliceMs = 30,
+): Promise<void> {
   let sliceStart = performance.now();
   for (let i = 0; i < list.length; i++) {
     step(list[i], i);
