@@ -4,7 +4,14 @@
 // item is ever on the screen.
 
 import type { Item } from "../models/item";
+import { yieldToLoop } from "../utils/yield_to_loop";
 import type { JsonObject, PriceMap, StockMap } from "./frappe_api_client";
+
+/**
+ * Most items in one write. One write is out at a time and the pages ready meanwhile go together in the next:
+ * a slow store gets fewer, larger transactions, and building one write's rows stays a short task.
+ */
+const MOST_PER_WRITE = 2000;
 
 /** Prices an item from the price rows read so far and gives it its stock figure (none when `stock` is null). */
 export type PriceItem = (item: Item, prices: PriceMap, stock: StockMap | null) => Item;
@@ -17,7 +24,11 @@ export class CatalogueStream {
   private prices: PriceMap = new Map();
   /** Undefined until the stock read has answered; null when there is no stock to give. */
   private stock: StockMap | null | undefined;
-  private readonly writes: Promise<void>[] = [];
+  /** Priced, waiting for the write that is out to finish. */
+  private ready: Item[] = [];
+  private writing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+  private pricing = false;
   private stopped = false;
 
   constructor(
@@ -38,7 +49,7 @@ export class CatalogueStream {
       if (row.item_code == null) continue;
       const code = String(row.item_code);
       if (this.written.has(code)) this.dirty.add(code);
-      this.lastPriceCode = code;
+      this.lastPriceCode = code.toLowerCase();
     }
     this.flush();
   }
@@ -68,28 +79,60 @@ export class CatalogueStream {
     return codes;
   }
 
-  /** Settles when every write handed out so far has; fails with the first failure. */
+  /** Settles when every page priced so far is written; fails with the first failed write. */
   async settled(): Promise<void> {
-    await Promise.all(this.writes);
+    while (this.writing !== undefined || (this.ready.length > 0 && this.failure === undefined)) {
+      this.pump();
+      await this.writing;
+    }
+    if (this.failure !== undefined) throw this.failure.error;
   }
 
   private flush(): void {
     // The stock read is short next to the item pages; the pages wait for it rather than being written twice.
-    if (this.stopped || this.stock === undefined) return;
-    while (this.waiting.length > 0) {
-      const page = this.waiting[0];
-      const last = page[page.length - 1].itemCode;
-      // The rows of the page's last item may go on into the next price page. (Only a guess at the server's
-      // collation: a row that comes after all makes its item dirty, and it is written again.)
-      if (this.lastPriceCode === undefined || this.lastPriceCode <= last) return;
-      this.waiting.shift();
-      const priced = page.map((item) => {
-        this.written.add(item.itemCode);
-        return this.price(item, this.prices, this.stock ?? null);
+    if (this.stopped || this.stock === undefined || this.pricing) return;
+    // One page is priced per task: after a long wait for the stock, many pages are ready at once.
+    if (this.pricePage() && this.waiting.length > 0) {
+      this.pricing = true;
+      void yieldToLoop().then(() => {
+        this.pricing = false;
+        this.flush();
       });
-      const write = this.write(priced);
-      write.catch(() => undefined); // awaited in `settled`; a later write must not find it unhandled
-      this.writes.push(write);
     }
+  }
+
+  /** Prices the first waiting page when the price list has been read past it; whether it did. */
+  private pricePage(): boolean {
+    const page = this.waiting[0];
+    if (page === undefined) return false;
+    const last = page[page.length - 1].itemCode.toLowerCase();
+    // The rows of the page's last item may go on into the next price page. (Only a guess at the server's
+    // collation, which ignores case: a row that comes after all makes its item dirty, and it is written
+    // again.)
+    if (this.lastPriceCode === undefined || this.lastPriceCode <= last) return false;
+    this.waiting.shift();
+    for (const item of page) {
+      this.written.add(item.itemCode);
+      this.ready.push(this.price(item, this.prices, this.stock ?? null));
+    }
+    this.pump();
+    return true;
+  }
+
+  private pump(): void {
+    if (this.writing !== undefined || this.ready.length === 0 || this.failure !== undefined) return;
+    const batch = this.ready.slice(0, MOST_PER_WRITE);
+    this.ready = this.ready.slice(MOST_PER_WRITE);
+    this.writing = this.write(batch).then(
+      () => {
+        this.writing = undefined;
+        // The next batch is built in a task of its own.
+        void yieldToLoop().then(() => this.pump());
+      },
+      (error: unknown) => {
+        this.failure = { error };
+        this.writing = undefined;
+      },
+    );
   }
 }
