@@ -735,12 +735,13 @@ export class SyncManager {
     // Opening the store (creating a new site's file) is done while the server answers, not after the paging.
     // A failure here is met again, and reported, by the write.
     this.db.db.catch(() => undefined);
-    const marksRequest = loadPullMarks(this.db);
+    // A complete pull does not read the marks: it need not wait for the store before its first request.
+    const marksRequest = mode === "full" ? undefined : loadPullMarks(this.db);
     const profile = await profileRequest;
     const listName = profile?.["selling_price_list"];
     const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
     const warehouse = await this.activeWarehouse(profile);
-    const marks = (await marksRequest).items;
+    const marks = (await marksRequest)?.items;
     const nowMs = platform("clock").now().getTime();
     let count: number;
     if (
