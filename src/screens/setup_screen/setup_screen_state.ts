@@ -235,8 +235,8 @@ const PART_ORDER: readonly SyncProgress["part"][] = ["Items", "Prices", "Custome
 const PROGRESS_EVERY_MS = 150;
 
 /**
- * The sign-in's progress in one line, one part per read that is under way ("Items 5,000 of 10,000 · Prices
- * 9,500 of 20,000"), shown at most every `PROGRESS_EVERY_MS`; a part that has just finished shows at once.
+ * The sign-in's progress, one line per read that is under way ("Items 5,000 of 10,000", "Prices 9,500 of
+ * 20,000"), shown at most every `PROGRESS_EVERY_MS`; a part that has just finished shows at once.
  */
 class ProgressText {
   private readonly parts = new Map<SyncProgress["part"], SyncProgress>();
@@ -267,7 +267,7 @@ class ProgressText {
     this.stop();
     this.shownAt = performance.now();
     const shown = PART_ORDER.map((part) => this.parts.get(part)).filter((step) => step !== undefined);
-    this.show(shown.map(progressText).join(" · "));
+    this.show(shown.map(progressText).join("\n"));
   }
 }
 
