@@ -472,7 +472,7 @@ async function measureSize(
     const selling = new SellingPage(page);
     await selling.catalogueShown(900_000);
     await syncIdle(page);
-    const alone = await fetchAloneInLanesMs(page, emu, signInRequests);
+    const alone = await fetchAloneInLanesMs(session.context, emu, signInRequests, RATE);
     if (process.env.TILLWISE_SCALE_DEBUG === "1") {
       const t0 = signInRequests[0].time.getTime();
       const spans = new Map<string, [number, number, number]>();
