@@ -544,7 +544,9 @@ async function measureSize(
       fetchAloneMs: alone,
       longestTaskMs: longest,
       progress:
-        progress.length > 0 ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)]}"` : "none",
+        progress.length > 0
+          ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)].replace(/\n/g, " / ")}"`
+          : "none",
       reloadMs: median(reloads),
     };
   } finally {
