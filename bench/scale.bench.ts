@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { startEmulator } from "../frappe-emulator";
-import type { Emulator, RecordedRequest } from "../frappe-emulator/types";
+import type { Emulator } from "../frappe-emulator/types";
 import { openTestPage, startAppServer, startBrowser, startPageServer } from "../test-support/browser";
 import type { BrowserSession } from "../test-support/browser";
 import { SignInPage } from "../e2e/models/sign_in_page";
@@ -23,6 +23,7 @@ import { SellingPage } from "../e2e/models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "../e2e/models/checkout_page";
 import type { StoreTestHooks } from "../e2e/pages/store_page";
 import { confirmToSuccessMs } from "./timings";
+import { fetchAloneInLanesMs } from "./scale_firstsync";
 
 // TILLWISE_SCALE_SIZES=2000,5000 runs other sizes (a quick look); the judged run is 10,000 and 100,000.
 const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").map(Number);
@@ -343,37 +344,6 @@ async function firstTileAt(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as ProbeWin).__firstTileMs!);
 }
 
-/**
- * The sign-in's requests fetched again from the page alone, in the app's lanes: the catalogue chain (prices,
- * items, customers) one after the other, the stock pages and the rest beside it.
- */
-async function fetchAloneMs(page: Page, emu: Emulator, requests: RecordedRequest[]): Promise<number> {
-  const url = (r: RecordedRequest) => `${emu.url}${encodeURI(r.path)}?${new URLSearchParams(r.query).toString()}`;
-  const gets = requests.filter((r) => r.method === "GET");
-  const chain = gets.filter((r) =>
-    ["/api/resource/Item Price", "/api/resource/Item", "/api/resource/Customer"].includes(r.path),
-  );
-  const beside = gets.filter((r) => !chain.includes(r));
-  return page.evaluate(
-    async ({ chain, beside }) => {
-      const get = async (u: string) => {
-        await (await fetch(u, { credentials: "include" })).text();
-      };
-      const started = performance.now();
-      await Promise.all([
-        (async () => {
-          for (const u of chain) await get(u);
-        })(),
-        (async () => {
-          for (const u of beside) await get(u);
-        })(),
-      ]);
-      return performance.now() - started;
-    },
-    { chain: chain.map(url), beside: beside.map(url) },
-  );
-}
-
 /** Counts the requests and their bytes (headers and bodies, both ways) seen by the page's network. */
 class NetworkMeter {
   requests = 0;
@@ -502,7 +472,7 @@ async function measureSize(
     const selling = new SellingPage(page);
     await selling.catalogueShown(900_000);
     await syncIdle(page);
-    const alone = await fetchAloneMs(page, emu, signInRequests);
+    const alone = await fetchAloneInLanesMs(session.context, emu, signInRequests, RATE);
     if (process.env.TILLWISE_SCALE_DEBUG === "1") {
       const t0 = signInRequests[0].time.getTime();
       const spans = new Map<string, [number, number, number]>();
@@ -574,7 +544,9 @@ async function measureSize(
       fetchAloneMs: alone,
       longestTaskMs: longest,
       progress:
-        progress.length > 0 ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)]}"` : "none",
+        progress.length > 0
+          ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)].replace(/\n/g, " / ")}"`
+          : "none",
       reloadMs: median(reloads),
     };
   } finally {

@@ -220,13 +220,26 @@ function sortClause(meta: DocTypeMeta, raw: unknown): Sort[] {
   });
 }
 
-function compare(def: FieldDef, a: unknown, b: unknown): number {
-  const nullA = a === null || a === undefined;
-  const nullB = b === null || b === undefined;
-  if (nullA || nullB) return nullA === nullB ? 0 : nullA ? -1 : 1;
-  const x = comparable(def, a);
-  const y = comparable(def, b);
-  return x < y ? -1 : x > y ? 1 : 0;
+/** The rows in the order of the sort clause; each row's sort values are worked out once, not per comparison. */
+function sortRows(rows: Doc[], sorts: Sort[]): Doc[] {
+  const keyed = rows.map((doc) => ({
+    doc,
+    keys: sorts.map((s) => {
+      const v = doc[s.def.fieldname];
+      return v === null || v === undefined ? null : comparable(s.def, v);
+    }),
+  }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < sorts.length; i++) {
+      const x = a.keys[i];
+      const y = b.keys[i];
+      // Nulls first.
+      const c = x === null || y === null ? (x === y ? 0 : x === null ? -1 : 1) : x < y ? -1 : x > y ? 1 : 0;
+      if (c !== 0) return sorts[i].desc ? -c : c;
+    }
+    return 0;
+  });
+  return keyed.map((entry) => entry.doc);
 }
 
 /**
@@ -265,8 +278,11 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   const end = limit > 0 ? start + limit : Infinity;
 
   let picked: Doc[] = [];
-  const cacheable = sorts.length === 0 && PAGED_DOCTYPES.has(meta.name);
-  const key = cacheable ? JSON.stringify([args.filters ?? null, args.or_filters ?? null]) : "";
+  // A sorted catalogue query is kept sorted: paging it would otherwise sort every row again for each page.
+  const cacheable = PAGED_DOCTYPES.has(meta.name);
+  const key = cacheable
+    ? JSON.stringify([args.filters ?? null, args.or_filters ?? null, sorts.length > 0 ? String(args.order_by) : null])
+    : "";
   const cached = cacheable ? MATCHES.get(rows)?.get(key) : undefined;
   if (cached !== undefined) {
     picked = cached;
@@ -276,16 +292,8 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
       picked.push(doc);
       if (!cacheable && sorts.length === 0 && picked.length >= end) break;
     }
+    if (sorts.length > 0) picked = sortRows(picked, sorts);
     if (cacheable) rememberMatches(rows, key, picked);
-  }
-  if (sorts.length > 0) {
-    picked.sort((a, b) => {
-      for (const s of sorts) {
-        const c = compare(s.def, a[s.def.fieldname], b[s.def.fieldname]);
-        if (c !== 0) return s.desc ? -c : c;
-      }
-      return 0;
-    });
   }
   picked = picked.slice(start, end);
   const asDict = args.as_dict === undefined || !["0", "false", 0, false].includes(args.as_dict as string);

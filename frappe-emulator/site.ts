@@ -57,6 +57,9 @@ export interface Controller {
   allowOnSubmit?: string[];
 }
 
+/** The rows of a child table gathered from its parents, per version of the parents' list. */
+const CHILD_ROWS = new WeakMap<readonly Doc[], Map<string, Doc[]>>();
+
 export class Site {
   readonly store = new DocStore();
   /** Password per user name; kept apart from the User documents so no API ever shows it. */
@@ -197,15 +200,27 @@ export class Site {
     if (parent === undefined || tables.length === 0 || !this.can(user, parent, "read")) {
       throw new FrappeError("PermissionError", [], 403);
     }
-    const rows: Doc[] = [];
-    for (const doc of this.store.all(parent.name)) {
-      for (const t of tables) {
-        const children = doc[t.fieldname];
-        if (Array.isArray(children)) rows.push(...(children as Doc[]));
-      }
+    // Kept per version of the parents' list (a new one whenever a parent comes, goes or is replaced): paging
+    // the barcodes of 100,000 items would otherwise gather and sort every row again for each page.
+    const parents = this.store.inNameOrder(parent.name);
+    let byTable = CHILD_ROWS.get(parents);
+    if (byTable === undefined) {
+      byTable = new Map();
+      CHILD_ROWS.set(parents, byTable);
     }
-    // Without an order the database gives its primary-key order: the rows' names.
-    rows.sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : 0));
+    let rows = byTable.get(meta.name);
+    if (rows === undefined) {
+      rows = [];
+      for (const doc of parents) {
+        for (const t of tables) {
+          const children = doc[t.fieldname];
+          if (Array.isArray(children)) rows.push(...(children as Doc[]));
+        }
+      }
+      // Without an order the database gives its primary-key order: the rows' names.
+      rows.sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : 0));
+      byTable.set(meta.name, rows);
+    }
     return runList(meta, rows, args);
   }
 

@@ -14,7 +14,14 @@ export function permittedNames(store: DocStore, user: string, doctype: string): 
   return names.length > 0 ? new Set(names) : null;
 }
 
-export function withUserPermissions(store: DocStore, user: string, doctype: string, docs: readonly Doc[]): Doc[] {
+export function withUserPermissions(
+  store: DocStore,
+  user: string,
+  doctype: string,
+  docs: readonly Doc[],
+): readonly Doc[] {
   const names = permittedNames(store, user, doctype);
-  return names === null ? [...docs] : docs.filter((d) => names.has(String(d.name)));
+  // The very list when nothing is restricted: list queries keep their matches per list, and a copy made for
+  // each request would have every page of a 200,000-row list test every row again.
+  return names === null ? docs : docs.filter((d) => names.has(String(d.name)));
 }

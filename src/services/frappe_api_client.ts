@@ -697,19 +697,30 @@ export class FrappeApiClient {
 
   /** `onPriceProgress`: told the price rows read so far, when this page is the one that reads the prices. */
   async fetchItems(priceList: string, start: number, onPriceProgress?: PageProgress): Promise<ItemPage> {
+    const items = await this.fetchItemPage(start);
+    if (items.problem !== undefined || items.length === 0) return items;
+    const prices = await this.fetchItemPrices(priceList, onPriceProgress);
+    const page: ItemPage = items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
+    if (prices.problem !== undefined) page.pricesProblem = prices.problem;
+    return page;
+  }
+
+  /**
+   * One page of the enabled items as the server lists them, without prices: a complete pull reads the price
+   * list beside the item pages and puts the two together once both are in.
+   */
+  async fetchItemPage(start: number): Promise<Item[] & ReadProblem> {
     const answer = await this.get("/api/resource/Item", {
       fields: listParam(ITEM_FIELDS),
       limit_page_length: "500",
       ...this.offset(start),
       filters: listParam([["disabled", "=", 0]]),
+      // A fixed order (the item code is unique) keeps the pages apart, and matches the price list's order.
+      order_by: "item_code asc",
     });
     if (answer === null) return withProblem([], await this.readProblem("Item"));
     if (answer.data == null) return [];
-    const items = requireRows(answer, "Item list").map((row) => Item.fromFrappe(row));
-    const prices = await this.fetchItemPrices(priceList, onPriceProgress);
-    const page: ItemPage = items.map((item) => this.applyPrices(item, prices.get(item.itemCode)));
-    if (prices.problem !== undefined) page.pricesProblem = prices.problem;
-    return page;
+    return requireRows(answer, "Item list").map((row) => Item.fromFrappe(row));
   }
 
   /**
@@ -773,7 +784,17 @@ export class FrappeApiClient {
     }
   }
 
-  async fetchItemPrices(priceList: string, onProgress?: PageProgress): Promise<PriceRead> {
+  /**
+   * Every price row of the price list, kept for a few minutes. `lanes`: pages asked for at once (the page after
+   * the last one is then asked for in vain); a sign-in's complete pull, which waits on this read, asks for two.
+   * `onRows` is shown each page's rows once they are in `prices`, the map being filled: what was read so far
+   * (a reading that fails later still answers with no prices at all).
+   */
+  async fetchItemPrices(
+    priceList: string,
+    onProgress?: PageProgress,
+    options: { lanes?: number; onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void } = {},
+  ): Promise<PriceRead> {
     const now = capability("clock").now();
     const cached = this.priceCache.get(priceList);
     if (cached !== undefined) {
@@ -793,12 +814,16 @@ export class FrappeApiClient {
       {
         fields: listParam(["item_code", "uom", "price_list_rate"]),
         filters: listParam([["price_list", "=", priceList]]),
+        // In the item pages' order, so the prices of a page of items come in about when the page does.
+        order_by: "item_code asc, name asc",
       },
       PRICE_PAGE_SIZE,
       (rows, total) => {
         addPriceRows(prices, rows);
+        options.onRows?.(rows, prices);
         onProgress?.(total);
       },
+      options.lanes,
     );
     if (read.problem !== undefined) {
       // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.
@@ -909,24 +934,37 @@ export class FrappeApiClient {
   }
 
   /**
-   * Reads a list page by page until a short page, handing each page over as it arrives (with the rows read so
-   * far). A failed page, or a page that repeats the one before (a server that ignores the offset would send the
-   * first page for ever), ends the reading with a problem: what was handed over is then incomplete.
+   * Reads a list page by page until a short page, handing each page over in order as it arrives (with the rows
+   * read so far). With `lanes` above 1 that many pages are asked for at once, so the reading waits less on the
+   * network; the page after the last one is then asked for in vain. A failed page, or a page that repeats the
+   * one before (a server that ignores the offset would send the first page for ever), ends the reading with a
+   * problem: what was handed over is then incomplete.
    */
   protected async readPages(
     doctype: string,
     query: Record<string, string>,
     pageSize: number,
     onPage: (rows: JsonObject[], total: number) => void,
+    lanes = 1,
   ): Promise<ReadProblem> {
     let total = 0;
     let previous: string | undefined;
+    const asked: Promise<JsonObject | null>[] = [];
+    let nextStart = 0;
+    // `get` answers null instead of failing, so a page asked for ahead and never read leaves nothing unhandled.
+    const ask = () => {
+      asked.push(
+        this.get(`/api/resource/${doctype}`, {
+          ...query,
+          limit_page_length: String(pageSize),
+          ...this.offset(nextStart),
+        }),
+      );
+      nextStart += pageSize;
+    };
+    for (let lane = 0; lane < Math.max(1, lanes); lane++) ask();
     for (let start = 0; ; start += pageSize) {
-      const answer = await this.get(`/api/resource/${doctype}`, {
-        ...query,
-        limit_page_length: String(pageSize),
-        ...this.offset(start),
-      });
+      const answer = await asked.shift()!;
       if (answer === null) return { problem: await this.readProblem(doctype) };
       const rows = (Array.isArray(answer.data) ? (answer.data as unknown[]) : []).filter(isJsonObject);
       if (rows.length > 0) {
@@ -940,6 +978,7 @@ export class FrappeApiClient {
         onPage(rows, total);
       }
       if (rows.length < pageSize) return {};
+      ask();
     }
   }
 

@@ -65,11 +65,11 @@ async function heldRun() {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let pulling = false;
-  const fetchItems = api.fetchItems.bind(api);
-  api.fetchItems = async (...args: Parameters<FrappeApiClient["fetchItems"]>) => {
+  const fetchItemPage = api.fetchItemPage.bind(api);
+  api.fetchItemPage = async (...args: Parameters<FrappeApiClient["fetchItemPage"]>) => {
     pulling = true;
     await gate;
-    return fetchItems(...args);
+    return fetchItemPage(...args);
   };
   let waiters = 0;
   const subscribe = sync.syncStatus.subscribe.bind(sync.syncStatus);

@@ -133,6 +133,34 @@ describe("a large site", () => {
   }, 120_000);
 });
 
+describe("a first pull into an empty store", () => {
+  it("writes pages as they come, and takes them away again when a later price page fails", async () => {
+    const site = (emu = await startEmulator({ port: 0, items: 3_000, customers: 1 }));
+    // The price list's fourth page does not come: by then the first pages of items have been written.
+    class LosesAPricePage extends FrappeApiClient {
+      override get(path: string, query?: Record<string, string>) {
+        if (path === "/api/resource/Item Price" && query?.limit_start === "1500") return Promise.resolve(null);
+        return super.get(path, query);
+      }
+    }
+    const api = new LosesAPricePage();
+    api.configure(site.url);
+    expect(await api.login(site.user, site.password)).toBe(true);
+    let mostStored = 0;
+    const save = store.db.saveItems.bind(store.db);
+    store.db.saveItems = async (items) => {
+      await save(items);
+      mostStored = Math.max(mostStored, (await store.db.getItems()).length);
+    };
+    const sync = new SyncManager(api, store.db);
+    await sync.fullSync();
+    expect(mostStored).toBeGreaterThan(0);
+    // Half a price list is no price list, and an item the till never held is not kept at 0.
+    expect(await store.db.getItems()).toEqual([]);
+    expect(sync.catalogueProblems).toEqual(["Item Prices could not be read: prices were not updated"]);
+  });
+});
+
 describe("pulling only what changed", () => {
   it("picks up a changed price, a new item, a disabled item and new stock; the sync button drops a deleted price", async () => {
     const site = (emu = await startEmulator({ port: 0, items: 200, customers: 20 }));

@@ -7,7 +7,7 @@ import { Customer } from "../models/customer";
 import { Item } from "../models/item";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FrappeApiClient } from "./frappe_api_client";
-import type { JsonObject, RequestOutcome, StockMap } from "./frappe_api_client";
+import type { JsonObject, RequestOutcome, PriceMap, StockMap } from "./frappe_api_client";
 import type { HttpMethod } from "../platform/http";
 import { PAGE_SIZE, REPEATED_PAGE, SyncManager, pushMode } from "./sync_manager";
 import { FakeConnectivity, FakeTimers, LogLines, MemoryPreferences } from "../../test-support/sync_fakes";
@@ -33,10 +33,13 @@ class StubApi extends FrappeApiClient {
   override async fetchPosProfile(): Promise<JsonObject | null> {
     return this.profile;
   }
-  override async fetchItems(_priceList: string, start: number): Promise<Item[]> {
+  override async fetchItemPage(start: number): Promise<Item[]> {
     this.itemStarts.push(start);
     const from = this.ignoresOffset ? 0 : start;
     return this.items.slice(from, from + PAGE_SIZE);
+  }
+  override async fetchItemPrices(): Promise<PriceMap> {
+    return new Map();
   }
   override async fetchStockQuantities(warehouse?: string | null): Promise<StockMap> {
     this.stockWarehouses.push(warehouse);
@@ -290,7 +293,7 @@ describe("runs", () => {
   it("attemptSync swallows failures and still publishes its end", async () => {
     const api = new StubApi();
     api.sid = "abc";
-    api.fetchItems = async () => {
+    api.fetchItemPage = async () => {
       throw new Error("items broke");
     };
     const sync = new SyncManager(api, store.db);

@@ -12,15 +12,29 @@ import type { SaleStatus, SaleTransaction } from "../models/transaction";
 import { guardDraftTotal } from "./invoice_total_check";
 import { refreshTaxSetup } from "./tax_setup_sync";
 import type { DatabaseService } from "./database_service";
-import type { FrappeApiClient, JsonObject, RequestOutcome, StockRead } from "./frappe_api_client";
+import type {
+  FrappeApiClient,
+  JsonObject,
+  PriceMap,
+  PriceRead,
+  RequestOutcome,
+  StockMap,
+  StockRead,
+} from "./frappe_api_client";
 import { ITEM_FIELDS, SIGNED_OUT_BY_SERVER } from "./frappe_api_client";
 import { isDue, laterMark, loadPullMarks, savePullMarks } from "./catalogue_marks";
 import type { CustomerMarks, ItemMarks, Mark, PullMarks } from "./catalogue_marks";
 import { keepStoredCatalogue } from "./catalogue_keep";
+import { CatalogueStream } from "./catalogue_stream";
 import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
+import { inSlices, yieldToLoop } from "../utils/yield_to_loop";
 
 /** Items and customers are fetched in pages of this many rows. */
 export const PAGE_SIZE = 500;
+/** Price pages asked for at once by a complete pull. */
+const PRICE_LANES = 2;
+/** Items per statement of a complete catalogue write: small enough to build between two frames. */
+const ITEMS_PER_WRITE = 2000;
 /** Period of the automatic run. */
 export const AUTO_SYNC_INTERVAL_MS = 300_000;
 const SALES_INVOICE = "Sales Invoice";
@@ -220,18 +234,6 @@ export function pushMode(profile: JsonObject | null, saleMode: string): string {
     return first["mode_of_payment"];
   }
   return "Cash";
-}
-
-/**
- * Builds the costly parts of the items' store rows (the unit list's text), which the items keep: done while the
- * next page is on its way, it no longer adds to the catalogue write at the end.
- */
-function prepareStoreRows(items: readonly Item[]): void {
-  try {
-    for (const item of items) item.toMap();
-  } catch {
-    // Only a head start: an item that cannot be converted fails the write itself, which reports it.
-  }
 }
 
 export class SyncManager {
@@ -524,14 +526,15 @@ export class SyncManager {
 
   /**
    * The run on demand: {"items", "customers", "pushed"} or {"error": -1}. `onCatalogueStored` is called once the
-   * items are in the store, while the customers are still coming: the first sign-in shows the grid then.
+   * items are in the store, while barcodes and customers are still coming: the first sign-in shows the grid
+   * then. `profile`: the POS Profile the caller has just read, so the run need not ask for it again.
    */
-  fullSync(options: { onCatalogueStored?: () => void } = {}): Promise<SyncResult> {
+  fullSync(options: { onCatalogueStored?: () => void; profile?: JsonObject } = {}): Promise<SyncResult> {
     if (this.disposed) return Promise.resolve({ error: -1 });
-    return this.track(this.onDemandRun(options.onCatalogueStored));
+    return this.track(this.onDemandRun(options.onCatalogueStored, options.profile));
   }
 
-  private async onDemandRun(onCatalogueStored?: () => void): Promise<SyncResult> {
+  private async onDemandRun(onCatalogueStored?: () => void, profile?: JsonObject): Promise<SyncResult> {
     if (!(await this.isOnline())) {
       log("[SYNC] No connectivity");
       return { error: -1 };
@@ -543,20 +546,26 @@ export class SyncManager {
     try {
       // Asked for afresh, and kept for the automatic runs that follow.
       this.contextStale = true;
-      const context = this.runContext();
+      const context = this.runContext(profile);
       // Sales first, as in the automatic run, so the stock pulled next already counts them.
       const pushed = await this.exclusivePush("pending", context);
       log(`[SYNC] Pushed ${pushed} transactions`);
       log("[SYNC] Syncing items...");
+      let told = false;
+      const catalogueStored = () => {
+        if (told) return;
+        told = true;
+        try {
+          onCatalogueStored?.();
+        } catch (error) {
+          log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
+        }
+      };
       // Everything, not only the changes: rows deleted on the server (a price row, an item) go too.
-      const pulled = await this.pullItemsAskingForCustomers("full", context);
+      const pulled = await this.pullItemsAskingForCustomers("full", context, catalogueStored);
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
-      try {
-        onCatalogueStored?.();
-      } catch (error) {
-        log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
-      }
+      catalogueStored();
       const customers = await this.pullCustomers(pulled.firstPage, "full");
       log(`[SYNC] Synced ${customers} customers`);
       await this.pushRecordedMeanwhile(context);
@@ -589,10 +598,10 @@ export class SyncManager {
    * The profile and opening entry of a run, each read at most once per run, and kept for the next automatic
    * runs unless those are marked stale. Only what was found is kept: a failed read is tried again next time.
    */
-  private runContext(): RunContext {
+  private runContext(freshProfile?: JsonObject): RunContext {
     if (this.contextStale) {
       this.contextStale = false;
-      this.keptProfile = undefined;
+      this.keptProfile = freshProfile;
       this.keptOpeningEntry = undefined;
     }
     let profile: Promise<JsonObject | null> | undefined;
@@ -665,13 +674,15 @@ export class SyncManager {
   private async pullItemsAskingForCustomers(
     mode: PullMode,
     context?: RunContext,
+    afterWrite?: () => void,
   ): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
     let firstPage: Promise<Customer[]> | undefined;
-    const count = await this.pullItems(mode, context, async () => {
+    const beforeWrite = async () => {
       if (await this.customersPullChangesOnly(mode)) return;
       firstPage = this.api.fetchCustomers(0);
       firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
-    });
+    };
+    const count = await this.pullItems(mode, context, beforeWrite, afterWrite);
     return { count, firstPage };
   }
 
@@ -709,21 +720,28 @@ export class SyncManager {
   /**
    * Pulls the items, their prices and stock: only what changed since the stored marks when `mode` is "changes"
    * and the marks allow it (same price list and warehouse, a complete pull within the day), else everything.
-   * Yields the number of items received. `beforeWrite` runs just before a complete catalogue goes to the store.
+   * Yields the number of items received. `beforeWrite` runs just before a complete catalogue goes to the store,
+   * `afterWrite` once it is there (the barcodes and the tax setup still to come).
    */
-  private async pullItems(mode: PullMode, context?: RunContext, beforeWrite?: () => Promise<void>): Promise<number> {
+  private async pullItems(
+    mode: PullMode,
+    context?: RunContext,
+    beforeWrite?: () => Promise<void>,
+    afterWrite?: () => void,
+  ): Promise<number> {
     const profileRequest = context?.profile() ?? this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
     // The site's rounding method, for the cart's totals; read once per server, asked alongside the profile.
     const roundingRequest = this.api.fetchRoundingMethod().catch(() => undefined);
     // Opening the store (creating a new site's file) is done while the server answers, not after the paging.
     // A failure here is met again, and reported, by the write.
     this.db.db.catch(() => undefined);
-    const marksRequest = loadPullMarks(this.db);
+    // A complete pull does not read the marks: it need not wait for the store before its first request.
+    const marksRequest = mode === "full" ? undefined : loadPullMarks(this.db);
     const profile = await profileRequest;
     const listName = profile?.["selling_price_list"];
     const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
     const warehouse = await this.activeWarehouse(profile);
-    const marks = (await marksRequest).items;
+    const marks = (await marksRequest)?.items;
     const nowMs = platform("clock").now().getTime();
     let count: number;
     if (
@@ -739,6 +757,7 @@ export class SyncManager {
       // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
       const taxSetup = refreshTaxSetup(this.api, this.db, profile);
       count = await this.pullAllItems(priceList, warehouse, beforeWrite);
+      afterWrite?.();
       // Barcodes come whole with a complete pull only, for the same reason.
       await this.pullBarcodes();
       await taxSetup;
@@ -782,18 +801,62 @@ export class SyncManager {
     const stockRequest = this.api.fetchStockQuantities(warehouse);
     stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
 
+    // The price list is read beside the item pages, not before the first of them: the two longest reads of a
+    // sign-in then overlap, and the items are priced once both are in.
+    const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
+    // An empty store (a first sign-in) has nothing to keep when a read fails: its pages are written as they
+    // come, while the rest is read. A store holding a catalogue is written once everything is in.
+    const emptyStore = this.db.getCatalogueUpdatedAt().then(
+      (at) => at === undefined,
+      () => false,
+    );
+    let stream: CatalogueStream | undefined;
+    let taken: Map<string, number> | undefined;
+    const priceItem = (item: Item, prices: PriceMap, stock: StockMap | null) => {
+      let priced = this.api.applyPrices(item, prices.get(item.itemCode));
+      const qty = stock?.get(item.itemCode);
+      if (qty !== undefined) priced = priced.copyWith({ stockQty: qty - (taken?.get(item.itemCode) ?? 0) });
+      return priced;
+    };
+    // A price list has more rows than the catalogue has items, so two of its pages are on their way at once.
+    let priceRowsSoFar: { rows: readonly JsonObject[]; prices: PriceMap } | undefined;
+    const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, {
+      lanes: PRICE_LANES,
+      onRows: (rows, prices) => {
+        priceRowsSoFar = { rows, prices };
+        stream?.addPriceRows(rows, prices);
+      },
+    });
+    pricesRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
     const collected: Item[] = [];
+    let stopped = false;
+    // The store may still be opening (a new site's file): the pages do not wait for the answer, the stream
+    // catches up with what has come in by then.
+    const streamStarted = (async () => {
+      if (!(await emptyStore)) return;
+      // Sales not yet sent come off the stock figures just read (the server does not know them yet).
+      taken = await this.unsentQuantities(warehouse);
+      if (stopped) return;
+      stream = new CatalogueStream(priceItem, (items) => this.db.saveItems(items));
+      if (priceRowsSoFar !== undefined) stream.addPriceRows(priceRowsSoFar.rows, priceRowsSoFar.prices);
+      for (let from = 0; from < collected.length; from += PAGE_SIZE) {
+        stream.addPage(collected.slice(from, from + PAGE_SIZE));
+      }
+      void stockRequest.then(
+        (stock) => stream?.setStock(stock.problem === undefined && stock.size > 0 ? stock : null),
+        () => stream?.setStock(null),
+      );
+    })();
+    streamStarted.catch(() => undefined); // awaited below
+    let request = this.api.fetchItemPage(0);
+
     let count = 0;
     let previousFirst: string | undefined;
     let itemsProblem: string | undefined;
-    let pricesProblem: string | undefined;
     let repeated = false;
-    const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
-    let request = this.api.fetchItems(priceList, 0, onPrices);
     for (let start = 0; ; start += PAGE_SIZE) {
       const page = await request;
       itemsProblem ??= page.problem;
-      pricesProblem ??= page.pricesProblem;
       if (page.length === 0) break;
       // A server that ignores the offset sends the first page again and again; a page opening with the
       // same row as the one before ends the paging instead of looping or storing duplicates.
@@ -804,36 +867,48 @@ export class SyncManager {
       }
       previousFirst = page[0].name;
       for (const item of page) collected.push(item);
+      stream?.addPage(page);
       count += page.length;
       // Sent before the first page, the count has its answer by now; the next page is not held up by it.
       if (start === 0) itemTotal = await itemCount;
       this.progress({ part: "Items", done: count, total: itemTotal });
       if (page.length < PAGE_SIZE) break;
-      request = this.api.fetchItems(priceList, start + PAGE_SIZE, onPrices);
-      prepareStoreRows(page);
+      request = this.api.fetchItemPage(start + PAGE_SIZE);
     }
 
-    let items = collected;
     let stockFailed = false;
     let stockProblem: string | undefined;
+    let quantities: StockRead | undefined;
     try {
-      const quantities = await stockRequest;
+      quantities = await stockRequest;
       stockProblem = quantities.problem;
       stockFailed = stockProblem !== undefined;
-      if (!stockFailed && quantities.size > 0) {
-        items = collected.map((item) => {
-          const qty = quantities.get(item.itemCode);
-          return qty === undefined ? item : item.copyWith({ stockQty: qty });
-        });
-      }
     } catch (error) {
       log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
-      items = collected;
       stockFailed = true;
     }
-    // A part that could not be read is not a part that is empty: the device keeps what it holds of it.
+    // Only pages that were read at all are priced; without any, the price list's answer is not needed.
+    const prices: PriceRead = collected.length > 0 ? await pricesRequest : new Map();
+    const pricesProblem = prices.problem;
+    stopped = true;
+    await streamStarted;
+    stream?.stop();
+    // Written as they came: what is left are the pages still waiting and the items whose rows came late. A
+    // failed price read takes every price away again (half a price list is no price list).
+    const rest = stream === undefined || pricesProblem !== undefined ? undefined : stream.unfinished();
+    const toPrice = rest === undefined ? collected : collected.filter((item) => rest.has(item.itemCode));
+    // A large catalogue is priced and given its stock in slices, so the screen keeps drawing meanwhile.
+    const stock = !stockFailed && quantities !== undefined && quantities.size > 0 ? quantities : null;
+    taken ??= stockFailed ? undefined : await this.unsentQuantities(warehouse);
+    let items = new Array<Item>(toPrice.length);
+    await inSlices(toPrice, (item, index) => {
+      items[index] = priceItem(item, prices, stock);
+    });
+    // A part that could not be read is not a part that is empty: the device keeps what it held of it (an
+    // empty store held nothing, whatever this pull has written into it meanwhile). Stock kept from the device
+    // already has its own sales taken off.
     if (items.length > 0 && (pricesProblem !== undefined || stockFailed)) {
-      items = keepStoredCatalogue(await this.db.getItems(), items, {
+      items = keepStoredCatalogue(stream === undefined ? await this.db.getItems() : [], items, {
         prices: pricesProblem !== undefined,
         stock: stockFailed,
       });
@@ -842,10 +917,16 @@ export class SyncManager {
     this.notePullProblem("prices", pricesProblem);
     this.notePullProblem("stock", stockProblem);
 
-    // Stock kept from the device already has its own sales taken off; only figures just read need it.
-    if (!stockFailed) items = await this.lessUnsentSales(items, warehouse);
     await beforeWrite?.();
-    if (items.length > 0) await this.db.saveItems(items);
+    // The early writes land before the rest, which overwrites any of them it holds again.
+    await stream?.settled();
+    if (stream !== undefined && pricesProblem !== undefined) {
+      // The store held none of these items, and their prices could not be read: stored at 0 they would be
+      // sold for nothing, so those written meanwhile go again.
+      const written = stream.writtenCodes;
+      await this.db.deleteItems(collected.filter((item) => written.has(item.itemCode)).map((item) => item.name));
+    }
+    if (items.length > 0) await this.saveItemsInSlices(items);
     const complete = itemsProblem === undefined && !repeated;
     // Items the server disabled leave the till, as a pull of changes removes them; items it no longer lists
     // at all stay (a deleted item may still be on sales waiting to be sent).
@@ -966,6 +1047,23 @@ export class SyncManager {
     };
     await this.saveMarks({ items: next });
     return changed.size;
+  }
+
+  /**
+   * Writes a whole catalogue in a few statements of rows each. Building a statement's rows is work on this
+   * thread, so it is done one batch at a time with the loop let run between them, while the database works on
+   * the batch before. Each batch is its own transaction: a pull cut short leaves fresh rows beside older ones
+   * (every row whole) and no new marks, so the next run reads everything again.
+   */
+  private async saveItemsInSlices(items: readonly Item[]): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (let from = 0; from < items.length; from += ITEMS_PER_WRITE) {
+      const write = this.db.saveItems(items.slice(from, from + ITEMS_PER_WRITE));
+      write.catch(() => undefined); // awaited below; a later batch must not find it unhandled
+      writes.push(write);
+      await yieldToLoop();
+    }
+    await Promise.all(writes);
   }
 
   /** Writes the given parts of the site's pull marks; the other parts stay as stored. */
@@ -1107,6 +1205,18 @@ export class SyncManager {
    * and the till must not show stock that ignores them.
    */
   private async lessUnsentSales(items: Item[], warehouse: string | undefined): Promise<Item[]> {
+    const taken = await this.unsentQuantities(warehouse);
+    if (taken.size === 0) return items;
+    return items.map((item) => {
+      const less = taken.get(item.itemCode);
+      if (less === undefined || item.stockQty === undefined || item.stockQty === null) return item;
+      return item.copyWith({ stockQty: item.stockQty - less });
+    });
+  }
+
+  /** The stock units of each item on sales not yet sent, from the warehouse given. */
+  private async unsentQuantities(warehouse: string | undefined): Promise<Map<string, number>> {
+    const taken = new Map<string, number>();
     let unsent: SaleTransaction[];
     try {
       unsent = [
@@ -1115,9 +1225,8 @@ export class SyncManager {
       ];
     } catch (error) {
       log(`[SYNC] Unsent sales could not be read: ${errorText(error)}`);
-      return items;
+      return taken;
     }
-    const taken = new Map<string, number>();
     for (const sale of unsent) {
       if (sale.returnAgainst !== undefined) continue;
       const saleWarehouse = sale.warehouse !== undefined && sale.warehouse !== "" ? sale.warehouse : warehouse;
@@ -1127,12 +1236,7 @@ export class SyncManager {
         if (Number.isFinite(qty)) taken.set(line.itemCode, (taken.get(line.itemCode) ?? 0) + qty);
       }
     }
-    if (taken.size === 0) return items;
-    return items.map((item) => {
-      const less = taken.get(item.itemCode);
-      if (less === undefined || item.stockQty === undefined || item.stockQty === null) return item;
-      return item.copyWith({ stockQty: item.stockQty - less });
-    });
+    return taken;
   }
 
   /** Pushes every pending sale; yields the number attempted. */

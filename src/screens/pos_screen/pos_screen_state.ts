@@ -358,6 +358,8 @@ export class PosScreenState {
       } else {
         this.start(this.loadPendingCount());
         this.start(this.loadTaxSetup());
+        // The first sign-in's customers come in behind the grid: the list shows them once the run is over.
+        this.start(this.loadCustomers());
         this.set({ syncing: false });
         this.showCatalogueProblems();
       }

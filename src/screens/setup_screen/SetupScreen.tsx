@@ -148,7 +148,8 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
                   {view.working ? (
                     <Stack direction="row" spacing={1.5} alignItems="center">
                       <CircularProgress size={18} color="inherit" />
-                      <span>{view.status}</span>
+                      {/* One line per read under way: "Items 5,000 of 10,000", then "Prices 9,500 of 20,000". */}
+                      <span style={{ whiteSpace: "pre-line" }}>{view.status}</span>
                     </Stack>
                   ) : (
                     "CONNECT & SYNC"

@@ -73,7 +73,8 @@ describe("connecting", () => {
     state.subscribe(() => statuses.push(state.getSnapshot().status));
     await state.connect();
     const items = emu.docs("Item").filter((item) => item.disabled !== 1).length;
-    expect(statuses).toContain(`Items ${items} of ${items}`);
+    // The items and their prices come in side by side, a line each.
+    expect(statuses.flatMap((status) => status.split("\n"))).toContain(`Items ${items} of ${items}`);
     // The grid has its catalogue at once; the customers come in behind it.
     expect(await atHandOver).toEqual({ items, customers: 0 });
     expect((await connected[0].db.getCustomers()).length).toBe(emu.docs("Customer").length);
