@@ -584,6 +584,7 @@ export class PosScreenState {
       log(`[POS] load items failed: ${errorText(error)}`);
       this.set({ loading: false });
     } finally {
+      this.markCatalogueRead();
       this.catalogueReads--;
       if (this.catalogueReads === 0) this.catalogueChanges = [];
       this.start(this.loadPendingCount());
@@ -904,6 +905,14 @@ export class PosScreenState {
   findBarcode(code: string): { barcode: ItemBarcode; item: Item } | undefined {
     return this.catalogue?.scanned(code);
   }
+
+  /** Resolves once the first read of the catalogue has ended, whether it found one or not. */
+  catalogueReady(): Promise<void> {
+    return this.firstCatalogueRead;
+  }
+
+  private markCatalogueRead!: () => void;
+  private readonly firstCatalogueRead = new Promise<void>((resolve) => (this.markCatalogueRead = resolve));
 
   // ---- checkout --------------------------------------------------------------------------------------
 
