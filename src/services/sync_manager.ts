@@ -44,9 +44,7 @@ export type SyncResult = Record<string, number>;
  * and the document names of the items it removed.
  */
 export type CatalogueWrite =
-  | { kind: "all" }
-  | { kind: "barcodes" }
-  | { kind: "items"; saved: readonly Item[]; removed: readonly string[] };
+  { kind: "all" } | { kind: "barcodes" } | { kind: "items"; saved: readonly Item[]; removed: readonly string[] };
 
 /**
  * How a run pulls the catalogue: "full" reads everything (the first sign-in, the sync button), "changes" only

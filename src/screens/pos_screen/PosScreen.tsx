@@ -288,7 +288,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </Box>
-          <MemoCartSidePanel state={state} cart={s.cart} customer={s.selectedCustomer} />
+          <MemoCartSidePanel state={state} cart={s.cart} customer={s.selectedCustomer} overrides={s.overrides} />
         </Box>
       ) : (
         <>
@@ -296,7 +296,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
           {grid}
           <MemoCartPreview state={state} cart={s.cart} />
           <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} />
-          <MemoCartSheet state={state} cart={s.cart} open={s.cartSheetOpen} />
+          <MemoCartSheet state={state} cart={s.cart} open={s.cartSheetOpen} overrides={s.overrides} />
         </>
       )}
       <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />

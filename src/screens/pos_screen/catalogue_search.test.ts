@@ -90,7 +90,10 @@ describe("CatalogueIndex following the store's writes", () => {
   async function expectSameAsStore(held: CatalogueIndex): Promise<void> {
     for (const query of queries) {
       const fromStore = (await writes.db.searchItems(query)).map((i) => [i.itemCode, i.stockQty]);
-      expect(held.search(query).map((i) => [i.itemCode, i.stockQty]), query).toEqual(fromStore);
+      expect(
+        held.search(query).map((i) => [i.itemCode, i.stockQty]),
+        query,
+      ).toEqual(fromStore);
     }
   }
 
@@ -132,9 +135,10 @@ describe("CatalogueIndex following the store's writes", () => {
   });
 
   it("narrows a search as it is typed without losing what a shorter text would not show", () => {
-    const held = new CatalogueIndex([make("A1", "Apple"), make("B1", "Banana")], [
-      new ItemBarcode({ barcode: "ap", item: "B1" }),
-    ]);
+    const held = new CatalogueIndex(
+      [make("A1", "Apple"), make("B1", "Banana")],
+      [new ItemBarcode({ barcode: "ap", item: "B1" })],
+    );
     // "ap" finds Banana only through its barcode; "app" must still find Apple, and not Banana.
     expect(held.search("ap").map((i) => i.itemCode)).toEqual(["A1", "B1"]);
     expect(held.search("app").map((i) => i.itemCode)).toEqual(["A1"]);

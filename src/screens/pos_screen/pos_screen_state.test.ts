@@ -896,7 +896,11 @@ describe("the catalogue in memory", () => {
     const searches = vi.spyOn(state.db, "searchItems");
     const shownAs = () => state.getSnapshot().items.map((i) => [i.itemCode, i.rate, i.stockQty]);
     const storeSays = async (text: string) =>
-      (text === "" ? await other.getItems() : await other.searchItems(text)).map((i) => [i.itemCode, i.rate, i.stockQty]);
+      (text === "" ? await other.getItems() : await other.searchItems(text)).map((i) => [
+        i.itemCode,
+        i.rate,
+        i.stockQty,
+      ]);
 
     const [priced, stocked, gone] = state.getSnapshot().items.filter((i) => i.isStockItem);
     const priceRow = emu
