@@ -223,8 +223,10 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     [offline, posOpen, isOnline, pendingCount, selectedWarehouse, warehouses, syncing],
   );
   // The field paints the typed text first; the grid follows with the results, and a newer key supersedes them.
+  // Other changes of the items (a sale's stock, a pull) are drawn at once, with the rest of their redraw.
   const shown = useMemo(() => ({ items: s.items, query: s.itemsQuery }), [s.items, s.itemsQuery]);
-  const deferred = useDeferredValue(shown);
+  const lagging = useDeferredValue(shown);
+  const deferred = lagging.query === shown.query ? shown : lagging;
 
   const grid = (
     <ItemGrid

@@ -940,13 +940,19 @@ export class PosScreenState {
     return offeredModes(this.posProfile, this.snapshot.paymentModes);
   }
 
+  /**
+   * The payment sheet whose sale is being stored: it stays until the redraw that shows the sale, so closing it
+   * and showing the success sheet cost the phone one redraw, not two. It refuses a second confirmation.
+   */
+  private confirmedSheet: CheckoutSheetState | null = null;
+
   openCheckoutSheet(): void {
     const modes = this.offeredModes;
-    const sheet = new CheckoutSheetState(
+    const sheet: CheckoutSheetState = new CheckoutSheetState(
       this.total,
       modes,
       (paid, mode) => {
-        this.set({ checkout: null });
+        this.confirmedSheet = sheet;
         this.start(this.processPayment(mode, paid));
       },
       this.messages,
@@ -957,6 +963,8 @@ export class PosScreenState {
 
   /** Closing the sheet without confirming records nothing. */
   dismissCheckoutSheet(): void {
+    // A confirmed sheet closes with the sale's own redraw.
+    if (this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet) return;
     this.set({ checkout: null });
   }
 
@@ -966,6 +974,9 @@ export class PosScreenState {
     } catch (error) {
       log(`[POS] payment failed: ${errorText(error)}`);
       this.messages.error(`Sale failed: ${errorText(error)}`, 8000);
+    } finally {
+      if (this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet) this.set({ checkout: null });
+      this.confirmedSheet = null;
     }
   }
 
@@ -994,8 +1005,10 @@ export class PosScreenState {
     // belong to the next sale), the sold items' new stock, and the success sheet unless a receipt prints first.
     const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
     const stock = this.takeOffStock(sale);
+    const closing = this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet;
     this.set({
       ...this.stockPatch(stock),
+      ...(closing ? { checkout: null } : {}),
       cart: remaining,
       cartVersion: this.snapshot.cartVersion + 1,
       cartSheetOpen: remaining.length > 0 && this.snapshot.cartSheetOpen,
