@@ -257,25 +257,3 @@ export class CatalogueIndex {
     return -1;
   }
 }
-
-/** Whether two lists show the same items with the same prices, names and stock. */
-export function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x === y) continue;
-    if (
-      x.name !== y.name ||
-      x.itemName !== y.itemName ||
-      x.rate !== y.rate ||
-      x.stockQty !== y.stockQty ||
-      x.isStockItem !== y.isStockItem ||
-      x.stockUom !== y.stockUom ||
-      JSON.stringify(x.uoms) !== JSON.stringify(y.uoms)
-    ) {
-      return false;
-    }
-  }
-  return true;
-}
