@@ -565,14 +565,21 @@ export class PosScreenState {
     this.catalogueReads++;
     const replayFrom = this.catalogueChanges.length;
     try {
-      const [items, barcodes] = await Promise.all([this.db.getItems(), this.readBarcodes()]);
+      // Both are asked for at once; the grid shows as soon as the items are in, the codes follow.
+      const barcodes = this.readBarcodes();
+      const items = await this.db.getItems();
       if (!this.mounted) return;
       if (seq !== this.itemLoadSeq) return;
-      const catalogue = new CatalogueIndex(items, barcodes);
+      const catalogue = new CatalogueIndex(items);
       // Stock sold or pulled while the store was being read may be missing from what it gave.
       for (const change of this.catalogueChanges.slice(replayFrom)) catalogue.apply(change.saved, change.removed);
       this.catalogue = catalogue;
       this.showCatalogue({ loading: false });
+      const codes = await barcodes;
+      if (!this.mounted || this.catalogue !== catalogue) return;
+      catalogue.setBarcodes(codes);
+      // A text typed meanwhile may be a code.
+      if (this.snapshot.searchQuery !== "") this.showCatalogue();
       if (
         this.snapshot.searchQuery === "" &&
         !this.snapshot.offline &&
