@@ -1021,30 +1021,29 @@ export class PosScreenState {
       cartSheetOpen: remaining.length > 0 && this.snapshot.cartSheetOpen,
       ...(this.config.autoPrint || !this.mounted ? {} : { success: sale }),
     });
+    // The new stock is written at once (only the sold items: the whole list would be a catalogue-sized write,
+    // and could put back stale rows over what a sync run has just pulled). Queued before any later read of the
+    // store, it cannot be missed by one; it runs even for a screen that has gone, since the sale is stored.
+    if (stock.length > 0) {
+      this.start(
+        this.db.saveItems(stock).catch((error: unknown) => {
+          log(`[POS] local stock decrement failed: ${errorText(error)}`);
+        }),
+      );
+    }
     // Everything else waits until the sheet is on the screen, the push first.
-    this.start(this.afterPaint(() => this.followSale(stock)));
+    this.start(this.afterPaint(() => this.followSale()));
     if (this.config.autoPrint && this.mounted) await this.autoPrintReceipt(sale);
     return sale;
   }
 
-  /** What a sale starts once it is shown: the new stock written, the push, the counts. */
-  private async followSale(stock: readonly Item[]): Promise<void> {
-    // The write runs even for a screen that has gone: the sale is stored, its stock must follow. Only the sold
-    // items are written: the whole list would be a catalogue-sized write, and could put back stale rows over
-    // what a sync run has just pulled.
-    const written =
-      stock.length === 0
-        ? Promise.resolve()
-        : this.db.saveItems(stock).catch((error: unknown) => {
-            log(`[POS] local stock decrement failed: ${errorText(error)}`);
-          });
-    if (this.mounted) {
-      if (!this.snapshot.offline && this.snapshot.isOnline) this.start(this.sync.attemptSync());
-      this.start(this.loadPendingCount());
-      // The History tab reads the sales when it is shown; it is only read here while it shows.
-      if (this.snapshot.tabIndex === 1) this.start(this.loadTransactions());
-    }
-    await written;
+  /** What a sale starts once it is shown: the push, the counts. */
+  private async followSale(): Promise<void> {
+    if (!this.mounted) return;
+    if (!this.snapshot.offline && this.snapshot.isOnline) this.start(this.sync.attemptSync());
+    this.start(this.loadPendingCount());
+    // The History tab reads the sales when it is shown; it is only read here while it shows.
+    if (this.snapshot.tabIndex === 1) this.start(this.loadTransactions());
   }
 
   /** Runs `work` once what has just been drawn is on the screen; resolves when it has run. */
@@ -1058,8 +1057,8 @@ export class PosScreenState {
   }
 
   /**
-   * The sold items with their stock lowered (never below 0), applied to the catalogue in memory at once; the
-   * store is written after the success sheet, and the next sync brings the server's figures anyway.
+   * The sold items with their stock lowered (never below 0), for the catalogue in memory and the store; the
+   * next sync brings the server's figures anyway.
    */
   private takeOffStock(sale: SaleTransaction): Item[] {
     const byCode = new Map<string, Item>();
