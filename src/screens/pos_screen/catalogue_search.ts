@@ -6,10 +6,12 @@
 import type { Item } from "../../models/item";
 import type { ItemBarcode } from "../../models/item_barcode";
 
+// eslint-disable-next-line no-control-regex -- the test is for anything beyond ASCII
+const BEYOND_ASCII = /[^\x00-\x7f]/;
+
 // The store folds the case of ASCII letters only ("É" stays "É"); plain ASCII text takes the native path.
 function asciiLower(text: string): string {
-  // eslint-disable-next-line no-control-regex -- the test is for anything beyond ASCII
-  if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
+  if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
@@ -67,7 +69,7 @@ export class CatalogueIndex {
   private readonly byCode = new Map<string, Item>();
   private barcodes = new Map<string, ItemBarcode>();
   /** The last plain search and the positions it found: a longer text only looks among those. */
-  private last: { q: string; hits: number[] } | undefined;
+  private last: { q: string; hits: Int32Array; count: number } | undefined;
 
   /** `items` in the store's order (by item name, then as written), as the full catalogue read gives them. */
   constructor(items: readonly Item[], barcodes: readonly ItemBarcode[] = []) {
@@ -105,37 +107,51 @@ export class CatalogueIndex {
     if (query === "") return this.list;
     const q = asciiLower(query);
     const { names, codes, docs } = this.keys;
-    const hits: number[] = [];
+    const list = this.list;
+    let hits: Int32Array;
+    let count = 0;
     if (!hasWildcard(q)) {
       // Every item holding "abc" also holds "ab": typing on narrows what the last search found.
-      const from = this.last !== undefined && q.includes(this.last.q) ? this.last.hits : undefined;
-      if (from !== undefined) {
-        for (const i of from) {
+      const last = this.last !== undefined && q.includes(this.last.q) ? this.last : undefined;
+      if (last !== undefined) {
+        hits = new Int32Array(last.count);
+        for (let k = 0; k < last.count; k++) {
+          const i = last.hits[k];
           if (names[i].includes(q) || codes[i].includes(q) || (docs[i] !== codes[i] && docs[i].includes(q))) {
-            hits.push(i);
+            hits[count++] = i;
           }
         }
       } else {
+        hits = new Int32Array(names.length);
         for (let i = 0; i < names.length; i++) {
           if (names[i].includes(q) || codes[i].includes(q) || (docs[i] !== codes[i] && docs[i].includes(q))) {
-            hits.push(i);
+            hits[count++] = i;
           }
         }
       }
-      this.last = { q, hits };
+      this.last = { q, hits, count };
     } else {
       const test = likeTest(q);
+      hits = new Int32Array(names.length);
       for (let i = 0; i < names.length; i++) {
-        if (test(names[i]) || test(codes[i]) || (docs[i] !== codes[i] && test(docs[i]))) hits.push(i);
+        if (test(names[i]) || test(codes[i]) || (docs[i] !== codes[i] && test(docs[i]))) hits[count++] = i;
       }
     }
-    const found = hits.map((i) => this.list[i]);
+    // Everything matched (the first letter of a code all items share): the catalogue itself, not a copy.
+    if (count === list.length) return list;
+    const found: Item[] = [];
+    for (let k = 0; k < count; k++) found.push(list[hits[k]]);
     const scanned = this.scanned(query.trim())?.item;
     if (scanned !== undefined) {
       const at = this.positionOf(scanned);
-      let insert = 0;
-      while (insert < hits.length && hits[insert] < at) insert++;
-      if (hits[insert] !== at) found.splice(insert, 0, scanned);
+      let lo = 0;
+      let hi = count;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (hits[mid] < at) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo === count || hits[lo] !== at) found.splice(lo, 0, scanned);
     }
     return found;
   }
