@@ -932,7 +932,7 @@ describe("the catalogue in memory", () => {
     }
   });
 
-  it("shows the success sheet in the redraw that empties the cart; the counts and the push follow it", async () => {
+  it("draws the success sheet first, then empties the cart; the counts and the push follow; a scan meanwhile is kept", async () => {
     const state = await screen();
     await state.sync.syncItems();
     await prefs.setBool("pos_open", true);
@@ -948,15 +948,24 @@ describe("the catalogue in memory", () => {
     state.addToCart(sold);
     // A search that does not show the sold item: its stock is lowered all the same.
     state.setSearchQuery("zzz-nothing");
-    const seen: [success: boolean, cart: number, laterCalls: number][] = [];
+    const seen: [success: boolean, cart: string[], laterCalls: number][] = [];
     state.subscribe(() => {
       const s = state.getSnapshot();
-      seen.push([s.success !== null, s.cart.length, later.reduce((n, spy) => n + spy.mock.calls.length, 0)]);
+      const lines = s.cart.map((l) => `${l.itemCode}×${l.qty}`);
+      seen.push([s.success !== null, lines, later.reduce((n, spy) => n + spy.mock.calls.length, 0)]);
     });
 
-    const sale = await state.completePayment("Cash", sold.rate);
-    expect(seen[0]).toEqual([true, 0, 0]);
+    const recording = state.completePayment("Cash", sold.rate);
+    // Scanned while the sale is being stored: a line of the next sale, not one more unit of the sold line.
+    state.addToCart(sold);
+    const sale = await recording;
     await state.idle();
+    const line = `${sold.itemCode}×1`;
+    expect(seen.slice(1, 3)).toEqual([
+      [true, [line, line], 0],
+      [true, [line], 0],
+    ]);
+    expect(sale.items.map((l) => l.qty)).toEqual([1]);
     expect(later[2]).toHaveBeenCalledTimes(1);
     // The History tab is not shown: the sales are read when it is.
     expect(later[1].mock.calls.filter((args) => args.length === 0)).toEqual([]);

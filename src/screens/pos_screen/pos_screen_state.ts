@@ -757,7 +757,7 @@ export class PosScreenState {
     }
     const line = resolveLine(item, override);
     const cart = [...this.snapshot.cart];
-    const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom && !this.soldLines.has(l));
     if (existing !== undefined) {
       existing.qty += 1;
     } else {
@@ -781,7 +781,7 @@ export class PosScreenState {
    */
   addLineInUnit(item: Item, line: { rate: number; uom: string; conversionFactor?: number }): number {
     const cart = [...this.snapshot.cart];
-    let index = cart.findIndex((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    let index = cart.findIndex((l) => l.itemCode === item.itemCode && l.uom === line.uom && !this.soldLines.has(l));
     if (index >= 0) cart[index].qty += 1;
     else {
       index = cart.length;
@@ -952,6 +952,8 @@ export class PosScreenState {
    * and showing the success sheet cost the phone one redraw, not two. It refuses a second confirmation.
    */
   private confirmedSheet: CheckoutSheetState | null = null;
+  /** The lines of the sale being recorded, until they leave the cart. */
+  private soldLines: ReadonlySet<CartItem> = new Set();
 
   openCheckoutSheet(): void {
     const modes = this.offeredModes;
@@ -981,10 +983,14 @@ export class PosScreenState {
     } catch (error) {
       log(`[POS] payment failed: ${errorText(error)}`);
       this.messages.error(`Sale failed: ${errorText(error)}`, 8000);
-    } finally {
-      if (this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet) this.set({ checkout: null });
-      this.confirmedSheet = null;
+      // A sale that could not be stored leaves its payment sheet too; the cart stays.
+      this.closeConfirmedSheet();
     }
+  }
+
+  private closeConfirmedSheet(): void {
+    if (this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet) this.set({ checkout: null });
+    this.confirmedSheet = null;
   }
 
   /** Stores the sale first; stock, sync and printing follow and may fail without touching it. */
@@ -1006,21 +1012,33 @@ export class PosScreenState {
       status: "pending",
       createdAt: platform("clock").now(),
     });
-    await this.db.saveTransaction(sale);
+    // A scan or tap from here on starts a line of the next sale, never adds to a sold one.
+    this.soldLines = new Set(sold);
+    try {
+      await this.db.saveTransaction(sale);
+    } catch (error) {
+      this.soldLines = new Set();
+      throw error;
+    }
 
-    // One redraw, as soon as the sale is safe: the cart emptied (lines added while the sale was being stored
-    // belong to the next sale), the sold items' new stock, and the success sheet unless a receipt prints first.
-    const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
     const stock = this.takeOffStock(sale);
-    const closing = this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet;
-    this.set({
-      ...this.stockPatch(stock),
-      ...(closing ? { checkout: null } : {}),
-      cart: remaining,
-      cartVersion: this.snapshot.cartVersion + 1,
-      cartSheetOpen: remaining.length > 0 && this.snapshot.cartSheetOpen,
-      ...(this.config.autoPrint || !this.mounted ? {} : { success: sale }),
-    });
+    // The cart emptied of the sold lines (lines added meanwhile belong to the next sale), the sold items' new
+    // stock in the grid, the payment sheet gone.
+    const clear = () => {
+      this.soldLines = new Set();
+      const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
+      this.set({
+        ...this.stockPatch(stock),
+        cart: remaining,
+        cartVersion: this.snapshot.cartVersion + 1,
+        cartSheetOpen: remaining.length > 0 && this.snapshot.cartSheetOpen,
+      });
+      this.closeConfirmedSheet();
+    };
+    // The success sheet is drawn first and alone, as soon as the sale is safe; what it covers follows.
+    const showNow = !this.config.autoPrint && this.mounted;
+    if (showNow) this.set({ success: sale });
+    else clear();
     // The new stock is written at once (only the sold items: the whole list would be a catalogue-sized write,
     // and could put back stale rows over what a sync run has just pulled). Queued before any later read of the
     // store, it cannot be missed by one; it runs even for a screen that has gone, since the sale is stored.
@@ -1032,7 +1050,12 @@ export class PosScreenState {
       );
     }
     // Everything else waits until the sheet is on the screen, the push first.
-    this.start(this.afterPaint(() => this.followSale()));
+    this.start(
+      this.afterPaint(async () => {
+        if (showNow) clear();
+        await this.followSale();
+      }),
+    );
     if (this.config.autoPrint && this.mounted) await this.autoPrintReceipt(sale);
     return sale;
   }
