@@ -9,6 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CartItem } from "../../models/transaction";
 import type { ItemOverride } from "../../models/item_override";
+import type { TaxSetup } from "../../models/tax_setup";
 import { LineUnitPicker } from "./LineUnitPicker";
 import type { PosScreenState } from "./pos_screen_state";
 import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
@@ -30,6 +31,8 @@ interface LinesProps {
   cart: readonly CartItem[];
   /** The local adjustments, whose units a line offers: a change of them redraws the lines. */
   overrides?: ReadonlyMap<string, ItemOverride>;
+  /** The profile's taxes, which the totals are computed under: a change of them redraws the totals. */
+  taxSetup?: TaxSetup;
 }
 
 interface CartLineProps {

@@ -290,15 +290,27 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </Box>
-          <MemoCartSidePanel state={state} cart={s.cart} customer={s.selectedCustomer} overrides={s.overrides} />
+          <MemoCartSidePanel
+            state={state}
+            cart={s.cart}
+            customer={s.selectedCustomer}
+            overrides={s.overrides}
+            taxSetup={s.taxSetup}
+          />
         </Box>
       ) : (
         <>
           <SearchBar state={state} query={s.searchQuery} showAge />
           {grid}
-          <MemoCartPreview state={state} cart={s.cart} />
-          <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} />
-          <MemoCartSheet state={state} cart={s.cart} open={s.cartSheetOpen} overrides={s.overrides} />
+          <MemoCartPreview state={state} cart={s.cart} taxSetup={s.taxSetup} />
+          <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} taxSetup={s.taxSetup} />
+          <MemoCartSheet
+            state={state}
+            cart={s.cart}
+            open={s.cartSheetOpen}
+            overrides={s.overrides}
+            taxSetup={s.taxSetup}
+          />
         </>
       )}
       <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />
