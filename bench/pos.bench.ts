@@ -8,12 +8,11 @@ import { SignInPage } from "../e2e/models/sign_in_page";
 import { SellingPage } from "../e2e/models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "../e2e/models/checkout_page";
 import { confirmToSuccessMs } from "./timings";
+import { searchRuns } from "./scale_search";
 
 const ITEM_COUNT = 10_000;
 const START_RUNS = 5;
 const CONFIRM_RUNS = 7;
-/** Typed one character at a time from an empty field, then cleared: each character narrows the grid. */
-const TYPED = ["gen-0", "Choc", "GEN-01234"];
 const TARGETS = { keystrokeMs: 50, confirmMs: 100 };
 
 interface Timings {
@@ -57,43 +56,6 @@ async function startUpMs(page: Page, url: string): Promise<number> {
     },
   );
   return page.evaluate(() => (window as unknown as { __firstTileMs: number }).__firstTileMs);
-}
-
-/** One keystroke into the search field; resolves with the time until the grid shows its result, drawn. */
-function keystrokeMs(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (value) => {
-    const input = document.querySelector<HTMLInputElement>('[data-testid="item-search"]')!;
-    // The grid (or its "No items found" note) names the search text its items answer.
-    const answered = () =>
-      document.querySelector(`[data-testid="item-grid"], [data-testid="no-items"]`)?.getAttribute("data-query") ===
-      value;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const redrawn = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!answered()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document.querySelector('[data-testid="pos-screen"]')!, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-      });
-    });
-    const started = performance.now();
-    setter.call(input, value);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    return (await redrawn) - started;
-  }, text);
-}
-
-async function searchRuns(page: Page): Promise<number[]> {
-  const times: number[] = [];
-  for (const word of TYPED) {
-    for (let n = 1; n <= word.length; n++) times.push(await keystrokeMs(page, word.slice(0, n)));
-    times.push(await keystrokeMs(page, ""));
-  }
-  return times;
 }
 
 /** The sale before has been pushed and no sync run is writing the catalogue. */

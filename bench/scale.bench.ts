@@ -24,6 +24,7 @@ import { CheckoutSheetPage, SuccessSheetPage } from "../e2e/models/checkout_page
 import type { StoreTestHooks } from "../e2e/pages/store_page";
 import { confirmToSuccessMs } from "./timings";
 import { fetchAloneInLanesMs } from "./scale_firstsync";
+import { keystrokeP95Ms } from "./scale_search";
 
 // TILLWISE_SCALE_SIZES=2000,5000 runs other sizes (a quick look); the judged run is 10,000 and 100,000.
 const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").map(Number);
@@ -403,6 +404,7 @@ interface SizeResult {
   saleKb: number;
   saleOnServerMs: number;
   confirmMs: number;
+  keystrokeP95Ms: number;
   nodeWriteMs: number;
   browserWriteMs: number;
   signInMs: number;
@@ -518,6 +520,10 @@ async function measureSize(
       if (process.env.TILLWISE_SCALE_DEBUG === "1") console.log(meter.seen.join("\n"));
     }
 
+    console.log("Row 3: keystroke to the grid...");
+    await syncIdle(page);
+    const keys = await keystrokeP95Ms(page);
+
     console.log("Row 9: reload to the first tile...");
     const reloads: number[] = [];
     for (let run = 0; run < RELOADS; run++) {
@@ -538,6 +544,7 @@ async function measureSize(
       saleKb: Math.max(...saleBytes) / 1000,
       saleOnServerMs: median(onServer),
       confirmMs: median(confirms),
+      keystrokeP95Ms: keys.p95,
       nodeWriteMs: node,
       browserWriteMs: browser,
       signInMs: tileAt - clickedAt,
@@ -678,7 +685,14 @@ async function main(): Promise<void> {
     results.map((r) => r.progress !== "none"),
   );
   add(
-    "5*",
+    "3",
+    "keystroke → grid ms (p95)",
+    "< 50 / < 100",
+    results.map((r) => r.keystrokeP95Ms.toFixed(0)),
+    results.map((r) => r.keystrokeP95Ms < (r.items <= 10_000 ? 50 : 100)),
+  );
+  add(
+    "5",
     "CONFIRM → success sheet ms (median)",
     "< 100",
     results.map((r) => r.confirmMs.toFixed(0)),
@@ -697,7 +711,7 @@ async function main(): Promise<void> {
   console.log(
     "Requests per sale are judged without the CORS preflights, which only a till served from another origin than " +
       "the server makes (its session needs the same site anyway). 6: both engines unthrottled. * measured, not worked on here (the selling screen " +
-      "is being reworked). Rows 3, 4, 8: see pos.bench and the build; not measured here.",
+      "is being reworked). Rows 4, 8: see pos.bench and the build; not measured here.",
   );
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }

@@ -7,4 +7,9 @@ export interface TimerHandle {
 export interface Timers {
   every(intervalMs: number, callback: () => void): TimerHandle;
   after(delayMs: number, callback: () => void): TimerHandle;
+  /**
+   * Runs the callback once what has just been drawn is on the screen (a platform without a screen leaves it
+   * out: callers then run it as soon as the current work ends).
+   */
+  afterPaint?(callback: () => void): void;
 }

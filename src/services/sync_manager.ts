@@ -54,6 +54,13 @@ export const SENT_AWAITING_ANSWER = "Sent to the server; its answer did not arri
 export type SyncResult = Record<string, number>;
 
 /**
+ * What a pull wrote into the catalogue: everything, the barcodes anew, or some items (in the order written)
+ * and the document names of the items it removed.
+ */
+export type CatalogueWrite =
+  { kind: "all" } | { kind: "barcodes" } | { kind: "items"; saved: readonly Item[]; removed: readonly string[] };
+
+/**
  * How a run pulls the catalogue: "full" reads everything (the first sign-in, the sync button), "changes" only
  * what the server changed since the last pull, falling back to everything when there is no usable mark.
  */
@@ -304,6 +311,26 @@ export class SyncManager {
     return () => {
       this.statusListeners.delete(listener);
     };
+  }
+
+  private readonly catalogueListeners = new Set<(write: CatalogueWrite) => void>();
+
+  /** Listens to the pulls' writes of the catalogue, so a copy held in memory can follow them. */
+  subscribeCatalogueWrites(listener: (write: CatalogueWrite) => void): () => void {
+    this.catalogueListeners.add(listener);
+    return () => {
+      this.catalogueListeners.delete(listener);
+    };
+  }
+
+  private catalogueWritten(write: CatalogueWrite): void {
+    for (const listener of [...this.catalogueListeners]) {
+      try {
+        listener(write);
+      } catch (error) {
+        log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Listens to the progress of long reads as their pages arrive; returns the function that stops listening. */
@@ -709,6 +736,7 @@ export class SyncManager {
         if (page.received < PAGE_SIZE) break;
       }
       await this.db.replaceBarcodes(collected);
+      this.catalogueWritten({ kind: "barcodes" });
     } catch (error) {
       log(`[SYNC] Barcode pull failed: ${errorText(error)}`);
       return 0;
@@ -932,6 +960,7 @@ export class SyncManager {
     // at all stay (a deleted item may still be on sales waiting to be sent).
     const disabled = await disabledRequest;
     if (disabled !== undefined) await this.db.deleteItems(disabled);
+    this.catalogueWritten({ kind: "all" });
 
     // Only a pull that read every part sets the marks; otherwise the next automatic run reads everything again.
     let next: ItemMarks | undefined;
@@ -1037,6 +1066,7 @@ export class SyncManager {
     for (const item of await this.lessUnsentSales(freshStock, warehouse)) written.push(item);
     if (written.length > 0) await this.db.saveItems(written);
     await this.db.deleteItems(disabled);
+    this.catalogueWritten({ kind: "items", saved: written, removed: disabled });
     if (disabled.length > 0) log(`[SYNC] Removed ${disabled.length} items disabled on the server`);
 
     const next: ItemMarks = {

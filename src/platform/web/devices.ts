@@ -30,6 +30,18 @@ export const webTimers: Timers = {
     const id = setTimeout(callback, delayMs);
     return { cancel: () => clearTimeout(id) };
   },
+  afterPaint(callback) {
+    // A task posted from the frame callback runs after that frame's paint. A hidden page draws no frames, so
+    // a short timer stands in for it: what waits here (a sale's push) must not wait for the screen to wake.
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      callback();
+    };
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, 250);
+  },
 };
 
 export const webConnectivity: Connectivity = {

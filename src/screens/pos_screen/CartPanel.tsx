@@ -1,6 +1,6 @@
 // The cart in its three presentations: the side panel of the wide layout, and the preview strip, cart bar
 // and draggable cart sheet of the narrow layout. Every control acts on the line it shows, by index.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -8,6 +8,8 @@ import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CartItem } from "../../models/transaction";
+import type { ItemOverride } from "../../models/item_override";
+import type { TaxSetup } from "../../models/tax_setup";
 import { LineUnitPicker } from "./LineUnitPicker";
 import type { PosScreenState } from "./pos_screen_state";
 import { BasketIcon, DeleteIcon, MinusIcon, PersonIcon, PlusIcon } from "./icons";
@@ -27,9 +29,24 @@ export const RED = "#E53935";
 interface LinesProps {
   state: PosScreenState;
   cart: readonly CartItem[];
+  /** The local adjustments, whose units a line offers: a change of them redraws the lines. */
+  overrides?: ReadonlyMap<string, ItemOverride>;
+  /** The profile's taxes, which the totals are computed under: a change of them redraws the totals. */
+  taxSetup?: TaxSetup;
 }
 
-export function CartLine({ state, line, index }: { state: PosScreenState; line: CartItem; index: number }) {
+interface CartLineProps {
+  state: PosScreenState;
+  line: CartItem;
+  index: number;
+  // A line changes in place: its figures are given as well, so that only a line whose figures changed redraws.
+  qty: number;
+  rate: number;
+  uom: string;
+  overrides?: ReadonlyMap<string, ItemOverride>;
+}
+
+export const CartLine = memo(function CartLine({ state, line, index }: CartLineProps) {
   const single = line.qty <= 1;
   return (
     <Box
@@ -100,13 +117,22 @@ export function CartLine({ state, line, index }: { state: PosScreenState; line: 
       </Typography>
     </Box>
   );
-}
+});
 
-function CartLines({ state, cart }: LinesProps) {
+function CartLines({ state, cart, overrides }: LinesProps) {
   return (
     <>
       {cart.map((line, index) => (
-        <CartLine key={`${line.itemCode}|${line.uom}`} state={state} line={line} index={index} />
+        <CartLine
+          key={`${line.itemCode}|${line.uom}`}
+          state={state}
+          line={line}
+          index={index}
+          qty={line.qty}
+          rate={line.rate}
+          uom={line.uom}
+          overrides={overrides}
+        />
       ))}
     </>
   );
@@ -143,7 +169,7 @@ function CheckoutButton({
   );
 }
 
-export function CartSidePanel({ state, cart, customer }: LinesProps & { customer: string }) {
+export function CartSidePanel({ state, cart, customer, overrides }: LinesProps & { customer: string }) {
   const count = cartItemCount(cart);
   const totals = state.cartTotals;
   return (
@@ -192,7 +218,7 @@ export function CartSidePanel({ state, cart, customer }: LinesProps & { customer
             <Typography sx={{ fontSize: 13 }}>Tap items on the left to add</Typography>
           </Box>
         ) : (
-          <CartLines state={state} cart={cart} />
+          <CartLines state={state} cart={cart} overrides={overrides} />
         )}
       </Box>
       <Box
@@ -389,7 +415,7 @@ export const SHEET_MIN = 0.3;
 export const SHEET_MAX = 0.85;
 export const SHEET_START = 0.6;
 
-export function CartSheet({ state, cart, open }: LinesProps & { open: boolean }) {
+export function CartSheet({ state, cart, open, overrides }: LinesProps & { open: boolean }) {
   const [fraction, setFraction] = useState(SHEET_START);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const count = cartItemCount(cart);
@@ -478,7 +504,7 @@ export function CartSheet({ state, cart, open }: LinesProps & { open: boolean })
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <CartLines state={state} cart={cart} />
+        <CartLines state={state} cart={cart} overrides={overrides} />
       </Box>
       <TaxRows
         taxes={saleTaxesOf(totals)}

@@ -1,6 +1,17 @@
 // The selling screen: status bar, search, catalogue grid and cart, in the wide or the narrow layout by the
 // width the screen has; with the customer dialog, the payment sheet and the success sheet over it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -39,7 +50,15 @@ import { gridSizingWidth, isWideLayout } from "./selling_layout";
 import { openReceiptPreview, openTransactions } from "../history_routes";
 
 /** On a phone the catalogue's age sits in the empty search field: the top bar has no room for it. */
-function SearchBar({ state, query, showAge }: { state: PosScreenState; query: string; showAge: boolean }) {
+const SearchBar = memo(function SearchBar({
+  state,
+  query,
+  showAge,
+}: {
+  state: PosScreenState;
+  query: string;
+  showAge: boolean;
+}) {
   return (
     <Box sx={{ px: 1, pt: 1, pb: 0.5, flex: "0 0 auto", display: "flex", alignItems: "center", gap: 0.5 }}>
       <TextField
@@ -84,9 +103,28 @@ function SearchBar({ state, query, showAge }: { state: PosScreenState; query: st
       <CameraScanButton state={state} />
     </Box>
   );
-}
+});
 
-function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState }) {
+// Each part redraws only when what it shows changes: a cart change redraws the cart (and the tiles whose
+// count changed), a keystroke the field and then the grid, never the whole screen.
+const MemoTopBar = memo(TopBar);
+const MemoScannerKeys = memo(ScannerKeys);
+const MemoCameraScanDialog = memo(CameraScanDialog);
+const MemoOpenPriceDialog = memo(OpenPriceDialog);
+const MemoCartSidePanel = memo(CartSidePanel);
+const MemoCartPreview = memo(CartPreview);
+const MemoCartBar = memo(CartBar);
+const MemoCartSheet = memo(CartSheet);
+const MemoBottomTabs = memo(BottomTabs);
+const MemoCustomerDialog = memo(CustomerDialog);
+const MemoCheckoutSheet = memo(CheckoutSheet);
+const MemoSuccessSheet = memo(SuccessSheet);
+const MemoShiftDialogs = memo(ShiftDialogs);
+const MemoLogoutDialog = memo(LogoutDialog);
+const MemoReverseFlowDialogs = memo(ReverseFlowDialogsView);
+const MemoQuantityPad = memo(QuantityPad);
+
+const NoSessionDialog = memo(function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState }) {
   // The dialog opens under the finger that tapped CHECKOUT: a quick second tap must neither record the
   // sale nor close the dialog.
   const surface = useTapGuard(open);
@@ -127,7 +165,7 @@ function NoSessionDialog({ open, state }: { open: boolean; state: PosScreenState
       </DialogActions>
     </Dialog>
   );
-}
+});
 
 /** The width the screen is given, followed as it changes. */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
@@ -161,15 +199,46 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
   const width = useWidth(rootRef);
   const wide = isWideLayout(width);
   const onTap = useCallback((item: Item) => state.addToCart(item), [state]);
+  const onTab = useCallback((index: number) => state.setTab(index), [state]);
+  const money = useCallback((amount: number) => state.money(amount), [state]);
+  const selectCustomer = useCallback((name: string) => state.selectCustomer(name), [state]);
+  const closeDialog = useCallback(() => state.closeDialog(), [state]);
+  const dismissCheckout = useCallback(() => state.dismissCheckoutSheet(), [state]);
+  const closeSuccess = useCallback(() => state.closeSuccessSheet(), [state]);
+  const closeQuantityPad = useCallback(() => state.closeQuantityPad(), [state]);
+  const printReceipt = useCallback(() => {
+    // Read at the tap, not from this render: a quick second tap on the closing sheet opens nothing more.
+    const sale = state.getSnapshot().success;
+    if (sale === null) return;
+    state.closeSuccessSheet();
+    void openReceiptPreview(sale, state.config);
+  }, [state]);
+  const viewHistory = useCallback(() => {
+    if (state.getSnapshot().success === null) return;
+    state.closeSuccessSheet();
+    void openTransactions({ db: state.db, config: state.config, api: state.api, sync: state.sync });
+  }, [state]);
+  // The top bar's figures only: a keystroke or a cart change leaves it as it is.
+  const { offline, posOpen, isOnline, pendingCount, selectedWarehouse, warehouses, syncing } = s;
+  const barState = useMemo(
+    () => s,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the bar shows these fields of the snapshot only
+    [offline, posOpen, isOnline, pendingCount, selectedWarehouse, warehouses, syncing],
+  );
+  // The field paints the typed text first; the grid follows with the results, and a newer key supersedes them.
+  // Other changes of the items (a sale's stock, a pull) are drawn at once, with the rest of their redraw.
+  const shown = useMemo(() => ({ items: s.items, query: s.itemsQuery }), [s.items, s.itemsQuery]);
+  const lagging = useDeferredValue(shown);
+  const deferred = lagging.query === shown.query ? shown : lagging;
 
   const grid = (
     <ItemGrid
-      items={s.items}
+      items={deferred.items}
       cart={s.cart}
       cartVersion={s.cartVersion}
       overrides={s.overrides}
       loading={s.loading}
-      query={s.itemsQuery}
+      query={deferred.query}
       sizingWidth={gridSizingWidth(width)}
       onTap={onTap}
     />
@@ -190,10 +259,10 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
         bgcolor: "background.default",
       }}
     >
-      <TopBar state={state} s={s} narrow={!wide} onOpenSettings={onOpenSettings} />
-      <ScannerKeys state={state} />
-      <CameraScanDialog state={state} />
-      <OpenPriceDialog state={state.openPrice} money={(amount) => state.money(amount)} />
+      <MemoTopBar state={state} s={barState} narrow={!wide} onOpenSettings={onOpenSettings} />
+      <MemoScannerKeys state={state} />
+      <MemoCameraScanDialog state={state} />
+      <MemoOpenPriceDialog state={state.openPrice} money={money} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {s.tabIndex === 2 && (
         <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
@@ -225,49 +294,51 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </Box>
-          <CartSidePanel state={state} cart={s.cart} customer={s.selectedCustomer} />
+          <MemoCartSidePanel
+            state={state}
+            cart={s.cart}
+            customer={s.selectedCustomer}
+            overrides={s.overrides}
+            taxSetup={s.taxSetup}
+          />
         </Box>
       ) : (
         <>
           <SearchBar state={state} query={s.searchQuery} showAge />
           {grid}
-          <CartPreview state={state} cart={s.cart} />
-          <CartBar state={state} cart={s.cart} customer={s.selectedCustomer} />
-          <CartSheet state={state} cart={s.cart} open={s.cartSheetOpen} />
+          <MemoCartPreview state={state} cart={s.cart} taxSetup={s.taxSetup} />
+          <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} taxSetup={s.taxSetup} />
+          <MemoCartSheet
+            state={state}
+            cart={s.cart}
+            open={s.cartSheetOpen}
+            overrides={s.overrides}
+            taxSetup={s.taxSetup}
+          />
         </>
       )}
-      <BottomTabs tabIndex={s.tabIndex} onChange={(index) => state.setTab(index)} />
-      <CustomerDialog
+      <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />
+      <MemoCustomerDialog
         open={s.dialog?.kind === "customer"}
         customers={s.customers}
         selected={s.selectedCustomer}
         offline={s.offline}
-        onSelect={(name) => state.selectCustomer(name)}
-        onCancel={() => state.closeDialog()}
+        onSelect={selectCustomer}
+        onCancel={closeDialog}
       />
       <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
-      <CheckoutSheet sheet={s.checkout} onClose={() => state.dismissCheckoutSheet()} />
-      <SuccessSheet
+      <MemoCheckoutSheet sheet={s.checkout} onClose={dismissCheckout} />
+      <MemoSuccessSheet
         sale={s.success}
         currency={state.currencyCode}
-        onClose={() => state.closeSuccessSheet()}
-        onPrintReceipt={() => {
-          // Read at the tap, not from this render: a quick second tap on the closing sheet opens nothing more.
-          const sale = state.getSnapshot().success;
-          if (sale === null) return;
-          state.closeSuccessSheet();
-          void openReceiptPreview(sale, state.config);
-        }}
-        onViewHistory={() => {
-          if (state.getSnapshot().success === null) return;
-          state.closeSuccessSheet();
-          void openTransactions({ db: state.db, config: state.config, api: state.api, sync: state.sync });
-        }}
+        onClose={closeSuccess}
+        onPrintReceipt={printReceipt}
+        onViewHistory={viewHistory}
       />
-      <ShiftDialogs shift={state.shift} />
-      <LogoutDialog controls={state.controls} />
-      <ReverseFlowDialogsView dialogs={state.controls.reverseDialogs} />
-      <QuantityPad pad={s.quantityPad} onClose={() => state.closeQuantityPad()} />
+      <MemoShiftDialogs shift={state.shift} />
+      <MemoLogoutDialog controls={state.controls} />
+      <MemoReverseFlowDialogs dialogs={state.controls.reverseDialogs} />
+      <MemoQuantityPad pad={s.quantityPad} onClose={closeQuantityPad} />
     </Box>
   );
 }

@@ -35,6 +35,8 @@ export function SuccessSheet({ sale, currency, onClose, onPrintReceipt, onViewHi
     <Drawer
       anchor="bottom"
       open={sale !== null}
+      // The sheet's frame stays in the page between sales: showing it is then a slide, not a mount.
+      ModalProps={{ keepMounted: true }}
       // While it slides away, taps go to the screen beneath: "NEW SALE" and straight on to the next item.
       sx={{ pointerEvents: sale !== null ? undefined : "none" }}
       onClose={(_event, reason) => {

@@ -24,6 +24,13 @@ export interface ScanHost {
   addLineInUnit(item: Item, line: { rate: number; uom: string; conversionFactor?: number }): number;
   /** Asks for the price of an item that has none; without it such an item is added at 0. */
   readonly openPrice?: OpenPriceState;
+  /**
+   * The barcode row of a code and its item from a catalogue the host holds in memory; with it the scanner
+   * reads nothing from the store itself (a catalogue-sized read after every sync run).
+   */
+  findBarcode?(code: string): { barcode: ItemBarcode; item: Item } | undefined;
+  /** Resolves once the host's first read of its catalogue has ended. */
+  catalogueReady?(): Promise<void>;
 }
 
 /** What became of a code. */
@@ -58,6 +65,11 @@ export class BarcodeScanState {
     options: ScanBurstOptions = {},
   ) {
     this.detector = new ScanBurstDetector(options);
+    if (host.findBarcode !== undefined) {
+      this.stopListening = () => undefined;
+      this.loading = host.catalogueReady?.() ?? null;
+      return;
+    }
     // A sync run may have brought new items and codes.
     this.stopListening = host.sync.syncStatus.subscribe((running) => {
       if (!running) void this.reload();
@@ -110,12 +122,15 @@ export class BarcodeScanState {
   async scan(raw: string): Promise<ScanOutcome> {
     const code = raw.trim();
     // A scan right after the screen opened waits for the codes, rather than calling a known code unknown.
-    if (this.codes.size === 0) await this.loading;
+    if (this.host.findBarcode !== undefined) {
+      if (this.host.findBarcode(code) === undefined) await this.loading;
+    } else if (this.codes.size === 0) await this.loading;
     const outcome = this.add(code);
     if (!this.mounted || !this.host.isMounted) return outcome;
     if (outcome.kind === "unknown") this.host.messages.error(`No item with barcode ${code}`);
     if (outcome.kind === "unpriced") {
-      this.host.messages.error(`No price per ${outcome.uom} for ${this.items.get(outcome.itemCode)?.itemName ?? code}`);
+      const name = this.find(code)?.item.itemName ?? code;
+      this.host.messages.error(`No price per ${outcome.uom} for ${name}`);
     }
     if (outcome.kind === "added") {
       try {
@@ -129,10 +144,17 @@ export class BarcodeScanState {
     return outcome;
   }
 
-  private add(code: string): ScanOutcome {
+  private find(code: string): { barcode: ItemBarcode; item: Item } | undefined {
+    if (this.host.findBarcode !== undefined) return this.host.findBarcode(code);
     const barcode = this.codes.get(code);
     const item = barcode === undefined ? undefined : this.items.get(barcode.item);
-    if (barcode === undefined || item === undefined) return { kind: "unknown" };
+    return barcode === undefined || item === undefined ? undefined : { barcode, item };
+  }
+
+  private add(code: string): ScanOutcome {
+    const found = this.find(code);
+    if (found === undefined) return { kind: "unknown" };
+    const { barcode, item } = found;
     const uom = barcode.uom !== "" ? barcode.uom : item.stockUom;
     const override = this.host.getSnapshot().overrides.get(item.itemCode);
     if (this.host.openPrice !== undefined && needsOpenPrice(item, override)) {

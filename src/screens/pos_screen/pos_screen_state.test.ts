@@ -884,3 +884,95 @@ describe("what the cashier picks is what the server books", () => {
     expect(state.getSnapshot().cart.map((l) => l.itemCode)).toEqual(["PRO-002"]);
   });
 });
+
+describe("the catalogue in memory", () => {
+  it("answers keystrokes without the store and follows a pull of changes item by item", async () => {
+    const state = await screen();
+    await state.sync.fullSync();
+    await state.init();
+    await state.idle();
+    const other = new DatabaseService();
+    const fullReads = vi.spyOn(state.db, "getItems");
+    const searches = vi.spyOn(state.db, "searchItems");
+    const shownAs = () => state.getSnapshot().items.map((i) => [i.itemCode, i.rate, i.stockQty]);
+    const storeSays = async (text: string) =>
+      (text === "" ? await other.getItems() : await other.searchItems(text)).map((i) => [
+        i.itemCode,
+        i.rate,
+        i.stockQty,
+      ]);
+
+    const [priced, stocked, gone] = state.getSnapshot().items.filter((i) => i.isStockItem);
+    const priceRow = emu
+      .docs("Item Price")
+      .find((p) => p.item_code === priced.itemCode && p.uom === priced.stockUom) as JsonObject;
+    const oldRate = priceRow["price_list_rate"];
+    const oldQty = emu.stock(stocked.itemCode, "Stores - DS");
+    try {
+      for (const text of ["c", "co", "col", "%a", ""]) {
+        state.setSearchQuery(text);
+        expect(shownAs(), text).toEqual(await storeSays(text));
+      }
+      emu.updateDoc("Item Price", String(priceRow["name"]), { price_list_rate: 42.5 });
+      emu.setStock(stocked.itemCode, "Stores - DS", 77);
+      emu.updateDoc("Item", gone.name, { disabled: 1 });
+      state.setSearchQuery("");
+      await state.sync.attemptSync();
+      await state.idle();
+      expect(shownAs()).toEqual(await storeSays(""));
+      expect(state.findItem(priced.itemCode)?.rate).toBe(42.5);
+      expect(state.findItem(stocked.itemCode)?.stockQty).toBe(77);
+      expect(state.findItem(gone.itemCode)).toBeUndefined();
+      // Neither the keys nor the pull of changes had the whole catalogue read again.
+      expect([fullReads.mock.calls.length, searches.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      emu.updateDoc("Item Price", String(priceRow["name"]), { price_list_rate: oldRate });
+      emu.setStock(stocked.itemCode, "Stores - DS", oldQty);
+      emu.updateDoc("Item", gone.name, { disabled: 0 });
+    }
+  });
+
+  it("draws the success sheet first, then empties the cart; the counts and the push follow; a scan meanwhile is kept", async () => {
+    const state = await screen();
+    await state.sync.syncItems();
+    await prefs.setBool("pos_open", true);
+    await prefs.setString("pos_opening_entry", "LOCAL-1");
+    await state.init();
+    await state.idle();
+    const sold = state.getSnapshot().items.find((i) => i.isStockItem && (i.stockQty ?? 0) > 5 && i.rate > 0)!;
+    const later = [
+      vi.spyOn(state.db, "getPendingCount"),
+      vi.spyOn(state.db, "getTransactions"),
+      vi.spyOn(state.sync, "attemptSync"),
+    ];
+    state.addToCart(sold);
+    // A search that does not show the sold item: its stock is lowered all the same.
+    state.setSearchQuery("zzz-nothing");
+    const seen: [success: boolean, cart: string[], laterCalls: number][] = [];
+    state.subscribe(() => {
+      const s = state.getSnapshot();
+      const lines = s.cart.map((l) => `${l.itemCode}×${l.qty}`);
+      seen.push([s.success !== null, lines, later.reduce((n, spy) => n + spy.mock.calls.length, 0)]);
+    });
+
+    const recording = state.completePayment("Cash", sold.rate);
+    // Scanned while the sale is being stored: a line of the next sale, not one more unit of the sold line.
+    state.addToCart(sold);
+    const sale = await recording;
+    await state.idle();
+    const line = `${sold.itemCode}×1`;
+    expect(seen.slice(1, 3)).toEqual([
+      [true, [line, line], 0],
+      [true, [line], 0],
+    ]);
+    expect(sale.items.map((l) => l.qty)).toEqual([1]);
+    expect(later[2]).toHaveBeenCalledTimes(1);
+    // The History tab is not shown: the sales are read when it is.
+    expect(later[1].mock.calls.filter((args) => args.length === 0)).toEqual([]);
+    expect(state.getSnapshot().pendingCount).toBe(0);
+    expect((await state.db.getTransaction(sale.id))?.status).toBe("synced");
+    state.clearSearch();
+    const left = state.getSnapshot().items.find((i) => i.itemCode === sold.itemCode)!.stockQty;
+    expect(left).toBeLessThan(sold.stockQty!);
+  });
+});

@@ -10,7 +10,8 @@ import { CartItem, SaleTransaction } from "../../models/transaction";
 import { ReceiptTemplate } from "../../models/receipt_template";
 import type { DatabaseService } from "../../services/database_service";
 import type { FrappeApiClient, JsonObject } from "../../services/frappe_api_client";
-import type { SyncManager } from "../../services/sync_manager";
+import type { CatalogueWrite, SyncManager } from "../../services/sync_manager";
+import type { ItemBarcode } from "../../models/item_barcode";
 import { BluetoothPrinter } from "../../services/bluetooth_printer_io";
 import { ReceiptGenerator } from "../../services/receipt_generator";
 import { currencyCode, currencySymbol, formatMoney } from "../../utils/currency";
@@ -21,7 +22,7 @@ import { log, use as platform } from "../../platform/registry";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState } from "./checkout_sheet_state";
 import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
-import { CatalogueIndex, sameItems } from "./catalogue_search";
+import { CatalogueIndex } from "./catalogue_search";
 import { ShiftState } from "./shift_state";
 import { TopBarState } from "./top_bar_state";
 import { OpenPriceState, needsOpenPrice } from "./open_price";
@@ -118,8 +119,15 @@ export class PosScreenState {
   private syncTextUnsubscribe: (() => void) | null = null;
   private readonly tasks = new Set<Promise<unknown>>();
   private itemLoadSeq = 0;
-  /** The full catalogue as last read from the store, for answering keystrokes before the store does. */
+  /**
+   * The whole catalogue in memory, following every write of it: keystrokes and cart lines are answered here,
+   * the store is read again only when the catalogue is rewritten whole. Null until the first read ends.
+   */
   private catalogue: CatalogueIndex | null = null;
+  /** Full reads of the catalogue on their way, and the changes made meanwhile, replayed onto what they read. */
+  private catalogueReads = 0;
+  private catalogueChanges: { saved: readonly Item[]; removed: readonly string[] }[] = [];
+  private catalogueUnsubscribe: (() => void) | null = null;
   private recovering = false;
   private shownCatalogueProblems = "";
   /** Opening and closing the POS session, with their dialogs. */
@@ -228,6 +236,8 @@ export class PosScreenState {
     this.connectivityUnsubscribe = null;
     this.syncUnsubscribe?.();
     this.syncUnsubscribe = null;
+    this.catalogueUnsubscribe?.();
+    this.catalogueUnsubscribe = null;
     this.shift.dispose();
     this.controls.dispose();
     this.openPrice.dispose();
@@ -332,6 +342,8 @@ export class PosScreenState {
       // The adjustments and the warehouse keep their defaults; the screen still opens.
     }
 
+    // The catalogue in memory follows what the pulls write, from here on.
+    this.catalogueUnsubscribe = this.sync.subscribeCatalogueWrites((write) => this.followCatalogueWrite(write));
     this.start(this.loadItems());
     this.start(this.loadTransactions());
     this.start(this.loadCustomers());
@@ -548,23 +560,30 @@ export class PosScreenState {
     }
   }
 
+  /** Reads the whole catalogue and its barcodes into memory and shows what the search field asks for. */
   async loadItems(): Promise<void> {
-    const query = this.snapshot.searchQuery;
-    // Only the newest load may set the grid: an older, slower search must not replace the results of
-    // the text now in the field.
+    // Only the newest read may set the catalogue: an older, slower one must not put back what it read.
     const seq = ++this.itemLoadSeq;
+    this.catalogueReads++;
+    const replayFrom = this.catalogueChanges.length;
     try {
-      const items = query !== "" ? await this.db.searchItems(query) : await this.db.getItems();
+      // Both are asked for at once; the grid shows as soon as the items are in, the codes follow.
+      const barcodes = this.readBarcodes();
+      const items = await this.db.getItems();
       if (!this.mounted) return;
       if (seq !== this.itemLoadSeq) return;
-      if (query === "") this.catalogue = new CatalogueIndex(items);
-      // The grid may already show these very items from memory; redraw only when the store says otherwise.
-      const shown = this.snapshot;
-      if (!(shown.itemsQuery === query && !shown.loading && sameItems(shown.items, items))) {
-        this.set({ items, itemsQuery: query, loading: false });
-      }
+      const catalogue = new CatalogueIndex(items);
+      // Stock sold or pulled while the store was being read may be missing from what it gave.
+      for (const change of this.catalogueChanges.slice(replayFrom)) catalogue.apply(change.saved, change.removed);
+      this.catalogue = catalogue;
+      this.showCatalogue({ loading: false });
+      const codes = await barcodes;
+      if (!this.mounted || this.catalogue !== catalogue) return;
+      catalogue.setBarcodes(codes);
+      // A text typed meanwhile may be a code.
+      if (this.snapshot.searchQuery !== "") this.showCatalogue();
       if (
-        query === "" &&
+        this.snapshot.searchQuery === "" &&
         !this.snapshot.offline &&
         items.some((item) => item.isStockItem && (item.stockQty === undefined || item.stockQty === null))
       ) {
@@ -574,8 +593,52 @@ export class PosScreenState {
       log(`[POS] load items failed: ${errorText(error)}`);
       this.set({ loading: false });
     } finally {
+      this.markCatalogueRead();
+      this.catalogueReads--;
+      if (this.catalogueReads === 0) this.catalogueChanges = [];
       this.start(this.loadPendingCount());
     }
+  }
+
+  /** The stored barcodes; none when they cannot be read (the items still show, a code then finds nothing). */
+  private async readBarcodes(): Promise<ItemBarcode[]> {
+    try {
+      return await this.db.getBarcodes();
+    } catch (error) {
+      log(`[POS] barcode read failed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The grid: the catalogue's answer to the text in the search field. */
+  private showCatalogue(patch: Partial<PosSnapshot> = {}): void {
+    const catalogue = this.catalogue;
+    if (catalogue === null) return;
+    const query = this.snapshot.searchQuery;
+    this.set({ ...patch, items: catalogue.search(query), itemsQuery: query });
+  }
+
+  /** A pull wrote the catalogue: a few items are followed in memory, a whole new catalogue is read again. */
+  private followCatalogueWrite(write: CatalogueWrite): void {
+    if (!this.mounted) return;
+    if (write.kind === "all") this.start(this.loadItems());
+    else if (write.kind === "barcodes") {
+      this.start(
+        (async () => {
+          const barcodes = await this.readBarcodes();
+          if (this.mounted) this.catalogue?.setBarcodes(barcodes);
+        })(),
+      );
+    } else this.changeCatalogue(write.saved, write.removed);
+  }
+
+  /** Items the store now holds as given (`saved`, in the order written) or no longer holds (`removed`). */
+  private changeCatalogue(saved: readonly Item[], removed: readonly string[] = []): void {
+    if (saved.length === 0 && removed.length === 0) return;
+    if (this.catalogueReads > 0) this.catalogueChanges.push({ saved, removed });
+    if (this.catalogue === null) return;
+    this.catalogue.apply(saved, removed);
+    this.showCatalogue();
   }
 
   async refreshStockQuietly(): Promise<void> {
@@ -587,24 +650,21 @@ export class PosScreenState {
       }
       const stock = await this.api.fetchStockQuantities(warehouse !== "" ? warehouse : undefined);
       if (!this.mounted || stock.size === 0) return;
-      const base = this.snapshot.items;
-      const copy = [...base];
-      const changed = new Map<string, Item>();
-      for (let i = 0; i < copy.length; i++) {
-        const qty = stock.get(copy[i].itemCode);
-        if (qty !== undefined && copy[i].stockQty !== qty) {
-          copy[i] = copy[i].copyWith({ stockQty: qty });
-          changed.set(copy[i].itemCode, copy[i]);
-        }
+      const base = this.catalogue?.items ?? this.snapshot.items;
+      const changed: Item[] = [];
+      for (const item of base) {
+        const qty = stock.get(item.itemCode);
+        if (qty !== undefined && item.stockQty !== qty) changed.push(item.copyWith({ stockQty: qty }));
       }
-      if (changed.size === 0) return;
-      await this.db.saveItems(copy);
+      if (changed.length === 0) return;
+      // Only the items whose figure changed are written: the others are stored as they are.
+      await this.db.saveItems(changed);
       if (!this.mounted) return;
-      this.catalogue = this.catalogue?.withChanges(changed) ?? null;
-      // A search typed while the store was writing has replaced the grid: keep its results, with the new stock.
-      const current =
-        this.snapshot.items === base ? copy : this.snapshot.items.map((i) => changed.get(i.itemCode) ?? i);
-      this.set({ items: current });
+      if (this.catalogue !== null) this.changeCatalogue(changed);
+      else {
+        const byCode = new Map(changed.map((item) => [item.itemCode, item]));
+        this.set({ items: this.snapshot.items.map((i) => byCode.get(i.itemCode) ?? i) });
+      }
     } catch (error) {
       log(`[POS] stock refresh failed: ${errorText(error)}`);
     }
@@ -675,13 +735,14 @@ export class PosScreenState {
 
   /** Every change of the search field's text. */
   setSearchQuery(text: string): void {
-    // Answer at once from the catalogue in memory; the store's answer follows and has the last word.
-    if (this.catalogue !== null && !this.snapshot.loading) {
+    // The catalogue in memory answers alone; it follows every write of the store, so it is as current.
+    if (this.catalogue !== null) {
       this.set({ searchQuery: text, items: this.catalogue.search(text), itemsQuery: text });
-    } else {
-      this.set({ searchQuery: text });
+      return;
     }
-    this.start(this.loadItems());
+    // The first read answers for the text in the field when it ends; a failed one is tried again.
+    this.set({ searchQuery: text });
+    if (this.catalogueReads === 0) this.start(this.loadItems());
   }
 
   clearSearch(): void {
@@ -698,7 +759,7 @@ export class PosScreenState {
     }
     const line = resolveLine(item, override);
     const cart = [...this.snapshot.cart];
-    const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    const existing = cart.find((l) => l.itemCode === item.itemCode && l.uom === line.uom && !this.soldLines.has(l));
     if (existing !== undefined) {
       existing.qty += 1;
     } else {
@@ -722,7 +783,7 @@ export class PosScreenState {
    */
   addLineInUnit(item: Item, line: { rate: number; uom: string; conversionFactor?: number }): number {
     const cart = [...this.snapshot.cart];
-    let index = cart.findIndex((l) => l.itemCode === item.itemCode && l.uom === line.uom);
+    let index = cart.findIndex((l) => l.itemCode === item.itemCode && l.uom === line.uom && !this.soldLines.has(l));
     if (index >= 0) cart[index].qty += 1;
     else {
       index = cart.length;
@@ -734,7 +795,8 @@ export class PosScreenState {
 
   /** The catalogue item of a code, from the whole catalogue in memory (the grid may show a search). */
   findItem(itemCode: string): Item | undefined {
-    const all = this.catalogue?.items ?? this.snapshot.items;
+    if (this.catalogue !== null) return this.catalogue.get(itemCode);
+    const all = this.snapshot.items;
     // Built once per catalogue read: every cart line asks on every redraw.
     if (this.itemsByCode?.source !== all) {
       this.itemsByCode = { source: all, map: new Map(all.map((item) => [item.itemCode, item])) };
@@ -848,6 +910,19 @@ export class PosScreenState {
     if (index === 1) this.start(this.loadTransactions());
   }
 
+  /** The barcode row of a code and its item, from the catalogue in memory (undefined before the first read). */
+  findBarcode(code: string): { barcode: ItemBarcode; item: Item } | undefined {
+    return this.catalogue?.scanned(code);
+  }
+
+  /** Resolves once the first read of the catalogue has ended, whether it found one or not. */
+  catalogueReady(): Promise<void> {
+    return this.firstCatalogueRead;
+  }
+
+  private markCatalogueRead!: () => void;
+  private readonly firstCatalogueRead = new Promise<void>((resolve) => (this.markCatalogueRead = resolve));
+
   // ---- checkout --------------------------------------------------------------------------------------
 
   /** The "CHECKOUT" buttons. */
@@ -874,13 +949,21 @@ export class PosScreenState {
     return offeredModes(this.posProfile, this.snapshot.paymentModes);
   }
 
+  /**
+   * The payment sheet whose sale is being stored: it stays until the redraw that shows the sale, so closing it
+   * and showing the success sheet cost the phone one redraw, not two. It refuses a second confirmation.
+   */
+  private confirmedSheet: CheckoutSheetState | null = null;
+  /** The lines of the sale being recorded, until they leave the cart. */
+  private soldLines: ReadonlySet<CartItem> = new Set();
+
   openCheckoutSheet(): void {
     const modes = this.offeredModes;
-    const sheet = new CheckoutSheetState(
+    const sheet: CheckoutSheetState = new CheckoutSheetState(
       this.total,
       modes,
       (paid, mode) => {
-        this.set({ checkout: null });
+        this.confirmedSheet = sheet;
         this.start(this.processPayment(mode, paid));
       },
       this.messages,
@@ -891,6 +974,8 @@ export class PosScreenState {
 
   /** Closing the sheet without confirming records nothing. */
   dismissCheckoutSheet(): void {
+    // A confirmed sheet closes with the sale's own redraw.
+    if (this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet) return;
     this.set({ checkout: null });
   }
 
@@ -900,7 +985,14 @@ export class PosScreenState {
     } catch (error) {
       log(`[POS] payment failed: ${errorText(error)}`);
       this.messages.error(`Sale failed: ${errorText(error)}`, 8000);
+      // A sale that could not be stored leaves its payment sheet too; the cart stays.
+      this.closeConfirmedSheet();
     }
+  }
+
+  private closeConfirmedSheet(): void {
+    if (this.confirmedSheet !== null && this.snapshot.checkout === this.confirmedSheet) this.set({ checkout: null });
+    this.confirmedSheet = null;
   }
 
   /** Stores the sale first; stock, sync and printing follow and may fail without touching it. */
@@ -922,47 +1014,118 @@ export class PosScreenState {
       status: "pending",
       createdAt: platform("clock").now(),
     });
-    await this.db.saveTransaction(sale);
+    // A scan or tap from here on starts a line of the next sale, never adds to a sold one.
+    this.soldLines = new Set(sold);
+    try {
+      await this.db.saveTransaction(sale);
+    } catch (error) {
+      this.soldLines = new Set();
+      throw error;
+    }
 
-    // The grid shows the new stock at once; its write runs behind the success sheet, since the sale itself
-    // is already safe and the next sync brings the server's figures anyway.
-    this.start(this.decrementLocalStock(sale));
-
-    // Lines added while the sale was being stored belong to the next sale.
-    const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
-    this.setCart(remaining);
-
-    if (!this.mounted) return sale;
-    if (!this.snapshot.offline && this.snapshot.isOnline) this.start(this.sync.attemptSync());
-    this.start(this.loadPendingCount());
-    this.start(this.loadTransactions());
-    if (this.config.autoPrint) await this.autoPrintReceipt(sale);
-    else this.showSuccessSheet(sale);
+    const stock = this.takeOffStock(sale);
+    // The cart emptied of the sold lines (lines added meanwhile belong to the next sale), the sold items' new
+    // stock in the grid, the payment sheet gone.
+    const clear = () => {
+      this.soldLines = new Set();
+      const remaining = this.snapshot.cart.filter((line) => !sold.includes(line));
+      this.set({
+        ...this.stockPatch(stock),
+        cart: remaining,
+        cartVersion: this.snapshot.cartVersion + 1,
+        cartSheetOpen: remaining.length > 0 && this.snapshot.cartSheetOpen,
+      });
+      this.closeConfirmedSheet();
+    };
+    // The success sheet is drawn first and alone, as soon as the sale is safe; what it covers follows.
+    const showNow = !this.config.autoPrint && this.mounted;
+    if (showNow) this.set({ success: sale });
+    else clear();
+    // The new stock is written at once (only the sold items: the whole list would be a catalogue-sized write,
+    // and could put back stale rows over what a sync run has just pulled). Queued before any later read of the
+    // store, it cannot be missed by one; it runs even for a screen that has gone, since the sale is stored.
+    if (stock.length > 0) {
+      this.start(
+        this.db.saveItems(stock).catch((error: unknown) => {
+          log(`[POS] local stock decrement failed: ${errorText(error)}`);
+        }),
+      );
+    }
+    // Everything else waits until the sheet is on the screen, the push first.
+    this.start(
+      this.afterPaint(async () => {
+        if (showNow) clear();
+        await this.followSale();
+      }),
+    );
+    if (this.config.autoPrint && this.mounted) await this.autoPrintReceipt(sale);
     return sale;
   }
 
-  /** Lowers the shown stock of the sold items at once and returns the write of the new figures. */
-  private async decrementLocalStock(sale: SaleTransaction): Promise<void> {
-    const items = this.snapshot.items;
-    if (!items.some((item) => item.isStockItem && item.stockQty !== undefined && item.stockQty !== null)) return;
+  /** What a sale starts once it is shown: the push, the counts. */
+  private async followSale(): Promise<void> {
+    if (!this.mounted) return;
+    if (!this.snapshot.offline && this.snapshot.isOnline) this.start(this.sync.attemptSync());
+    this.start(this.loadPendingCount());
+    // The History tab reads the sales when it is shown; it is only read here while it shows.
+    if (this.snapshot.tabIndex === 1) this.start(this.loadTransactions());
+  }
+
+  /** Runs `work` once what has just been drawn is on the screen; resolves when it has run. */
+  private afterPaint(work: () => Promise<void>): Promise<void> {
+    const timers = platform("timers");
+    return new Promise<void>((resolve) => {
+      const run = () => resolve(work());
+      if (timers.afterPaint !== undefined) timers.afterPaint(run);
+      else queueMicrotask(run);
+    });
+  }
+
+  /**
+   * The sold items with their stock lowered (never below 0), for the catalogue in memory and the store; the
+   * next sync brings the server's figures anyway.
+   */
+  private takeOffStock(sale: SaleTransaction): Item[] {
     const byCode = new Map<string, Item>();
     for (const line of sale.items) {
-      const item = byCode.get(line.itemCode) ?? items.find((candidate) => candidate.itemCode === line.itemCode);
+      const item = byCode.get(line.itemCode) ?? this.findItem(line.itemCode);
       if (item === undefined) continue;
       if (!item.isStockItem || item.stockQty === undefined || item.stockQty === null) continue;
       const left = item.stockQty - line.qty * (line.conversionFactor ?? 1);
       byCode.set(line.itemCode, item.copyWith({ stockQty: Math.min(Math.max(left, 0), MAX_STOCK_QTY) }));
     }
-    if (byCode.size === 0) return;
-    this.catalogue = this.catalogue?.withChanges(byCode) ?? null;
-    this.set({ items: this.snapshot.items.map((item) => byCode.get(item.itemCode) ?? item) });
-    try {
-      // Only the sold items are written: rewriting the whole list would cost a catalogue-sized write per
-      // sale and could put back stale rows over what a sync run has just pulled.
-      await this.db.saveItems([...byCode.values()]);
-    } catch (error) {
-      log(`[POS] local stock decrement failed: ${errorText(error)}`);
+    return [...byCode.values()];
+  }
+
+  /**
+   * The grid's items with new stock of a few items, patched in place of the old ones rather than searched
+   * again; the catalogue in memory takes them too.
+   */
+  private stockPatch(changed: readonly Item[]): Partial<PosSnapshot> {
+    if (changed.length === 0) return {};
+    const shown = this.snapshot.items;
+    const catalogue = this.catalogue;
+    if (catalogue === null) {
+      const byCode = new Map(changed.map((item) => [item.itemCode, item]));
+      return { items: shown.map((item) => byCode.get(item.itemCode) ?? item) };
     }
+    const wasWhole = shown === catalogue.items;
+    const olds = changed.map((item) => catalogue.get(item.itemCode));
+    if (this.catalogueReads > 0) this.catalogueChanges.push({ saved: changed, removed: [] });
+    const moved = catalogue.apply(changed);
+    if (wasWhole) return { items: catalogue.items };
+    // An item of a name several items share goes after them, as in the store: the search is asked again.
+    if (moved) return { items: catalogue.search(this.snapshot.searchQuery) };
+    const items = shown.slice();
+    let hit = false;
+    olds.forEach((old, i) => {
+      const at = old === undefined ? -1 : items.indexOf(old);
+      if (at >= 0) {
+        items[at] = changed[i];
+        hit = true;
+      }
+    });
+    return hit ? { items } : {};
   }
 
   async autoPrintReceipt(sale: SaleTransaction): Promise<void> {
