@@ -90,7 +90,8 @@ export function afterScreenPainted(work: () => void): () => void {
     started = true;
     observer?.disconnect();
     clearTimeout(timer);
-    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(() => !cancelled && work(), { timeout: 2000 });
+    if (typeof requestIdleCallback === "function")
+      idle = requestIdleCallback(() => !cancelled && work(), { timeout: 2000 });
     else work();
   };
   const timer = setTimeout(start, PAINT_WAIT_MS);

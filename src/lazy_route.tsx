@@ -104,7 +104,9 @@ class LoadFailedBoundary extends Component<{ children: ReactNode }, { error: unk
         }}
       >
         <Typography>{error.message}</Typography>
-        <Typography color="text.secondary">Connect to the network once and reload; nothing on the till is lost.</Typography>
+        <Typography color="text.secondary">
+          Connect to the network once and reload; nothing on the till is lost.
+        </Typography>
         <Button variant="contained" sx={{ minHeight: 48, minWidth: 120 }} onClick={() => window.location.reload()}>
           Reload
         </Button>
