@@ -11,6 +11,8 @@ import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import type { DatabaseService } from "./services/database_service";
 import { lazyRoute } from "./lazy_route";
+import { PrefKeys } from "./models/app_config";
+import { use as platform } from "./platform/registry";
 import { theme } from "./theme";
 
 export const APP_TITLE = "Tillwise";
@@ -109,6 +111,19 @@ export function afterScreenPainted(work: () => void): () => void {
   };
 }
 
+/**
+ * A stored server means the selling screen is likely to open: its code is then fetched alongside the sign-in
+ * request rather than after it (signing out removes the address, so a fresh start leaves the sign-in alone).
+ */
+async function startSellingCodeEarly(): Promise<void> {
+  try {
+    const serverUrl = (await platform("preferences").getString(PrefKeys.serverUrl)) ?? "";
+    if (serverUrl !== "") await loadSelling();
+  } catch {
+    // The selling route loads it again, and says so when it cannot.
+  }
+}
+
 /** Fetches the selling screen's code behind the sign-in screen, so the hand-over after the first sync is at once. */
 function PrefetchSellingScreen() {
   useEffect(() => afterScreenPainted(() => void loadSelling().catch(() => undefined)), []);
@@ -189,6 +204,7 @@ export function TillwiseApp({ navigator = appNavigator }: { navigator?: Navigato
   useEffect(() => {
     navigator.setSetupRoute(() => setupRoute(app.db, navigator));
     void app.init();
+    void startSellingCodeEarly();
   }, [app, navigator]);
 
   useEffect(() => {

@@ -122,7 +122,11 @@ describe("caching", () => {
     const first = await get("/sw.js");
     const etag = String(first.headers["etag"]);
     expect(etag).toMatch(/^W\/".+"$/);
-    for (const headers of [{ "If-None-Match": etag }, { "If-None-Match": etag, "Accept-Encoding": "gzip" }]) {
+    const asked: Record<string, string>[] = [
+      { "If-None-Match": etag },
+      { "If-None-Match": etag, "Accept-Encoding": "gzip" },
+    ];
+    for (const headers of asked) {
       const again = await get("/sw.js", headers);
       expect([again.status, again.raw.length, again.headers["cache-control"]]).toEqual([304, 0, "no-cache"]);
     }
