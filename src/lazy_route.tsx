@@ -47,7 +47,7 @@ export function lazyRoute<M>({ name, screen, load, build }: LazyRouteParts<M>): 
     },
   );
   // A route that is never shown must not leave an unhandled rejection behind; the view reports it when shown.
-  ready.catch(() => undefined);
+  void ready.catch(() => undefined);
   return {
     name,
     element: (
