@@ -81,7 +81,7 @@ const PAINT_WAIT_MS = 3000;
  * Runs `work` when the screen drawn now is on the glass (the browser reports a contentful paint after this call)
  * and the main thread is idle; returns a cancel. Work started earlier would compete with the screen's own paint.
  */
-export function afterScreenPainted(work: () => void): () => void {
+function afterScreenPainted(work: () => void): () => void {
   const since = performance.now();
   let cancelled = false;
   let started = false;
