@@ -2,7 +2,8 @@
 // its cache headers), judged against a performance score of 90 and an LCP of 2.5 s; then the build output check.
 // TILLWISE_LIGHTHOUSE_RUNS sets the number of runs (default 3; the figures are their medians).
 import { startAppServer } from "../test-support/browser";
-import { checkBuildOutput, FIRST_LOAD_GOAL, runLighthouse } from "./first_load";
+import { checkBuildOutput } from "../test-support/build_output";
+import { FIRST_LOAD_GOAL, runLighthouse } from "./first_load";
 
 const RUNS = Number(process.env.TILLWISE_LIGHTHOUSE_RUNS ?? 3);
 

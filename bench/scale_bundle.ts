@@ -1,6 +1,7 @@
 // Row 8 of the scale table: the first load, which does not depend on the catalogue's size (the sign-in screen
 // loads before any item is known): Lighthouse mobile's score and LCP, the sign-in's initial JS, dead chunks.
-import { checkBuildOutput, FIRST_LOAD_GOAL, runLighthouse } from "./first_load";
+import { checkBuildOutput } from "../test-support/build_output";
+import { FIRST_LOAD_GOAL, runLighthouse } from "./first_load";
 
 export interface FirstLoadRow {
   score: number;
