@@ -7,7 +7,8 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -73,10 +74,13 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
 }
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
 interface CompressedEntry {
   mtimeMs: number;
   size: number;
-  body: Buffer;
+  body: Promise<Buffer>;
 }
 
 export interface StaticServerOptions {
@@ -111,20 +115,26 @@ export async function startStaticServer({
   host = "127.0.0.1",
 }: StaticServerOptions): Promise<StaticServer> {
   const base = path.resolve(root);
-  // Compressed once per file version: the built assets do not change while the server runs.
+  // Compressed once per file version: the built assets do not change while the server runs. Off the event loop
+  // (the first visit's service worker asks for every file at once, and the wasm, the PDF chunk and the fonts take
+  // seconds at this quality), and shared by requests that arrive while it is being made.
   const compressed = new Map<string, CompressedEntry>();
-  async function compressedBody(file: string, info: { mtimeMs: number; size: number }, encoding: Encoding) {
+  function compressedBody(file: string, info: { mtimeMs: number; size: number }, encoding: Encoding) {
     const key = `${encoding}:${file}`;
     const cached = compressed.get(key);
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
-    const raw = await readFile(file);
-    const body =
+    const body = readFile(file).then((raw) =>
       encoding === "br"
-        ? brotliCompressSync(raw, {
+        ? brotliAsync(raw, {
             params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
           })
-        : gzipSync(raw, { level: 9 });
+        : gzipAsync(raw, { level: 9 }),
+    );
     compressed.set(key, { mtimeMs: info.mtimeMs, size: info.size, body });
+    // A failed read is not kept: the next request tries again.
+    body.catch(() => {
+      if (compressed.get(key)?.body === body) compressed.delete(key);
+    });
     return body;
   }
 
