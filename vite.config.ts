@@ -1,5 +1,6 @@
 // Builds the browser app: React, the SQLite WebAssembly worker, and the service worker that lets a till
 // that has loaded once start again with no network.
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
@@ -40,9 +41,25 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: [
+      {
+        // The package's entry also carries its "worker1" promiser, whose worker file would be emitted as a chunk
+        // nothing loads; our own worker needs only the bundler-friendly module behind that entry.
+        find: /^@sqlite\.org\/sqlite-wasm$/,
+        replacement: fileURLToPath(
+          new URL(
+            "./node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs",
+            import.meta.url,
+          ),
+        ),
+      },
+    ],
+  },
   // The SQLite build loads its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  // Top-level await in the entry; one app chunk is fine for an installed app that is precached whole.
+  // Top-level await in the entry. The chunks over the usual warning size (the PDF layout with its font engine)
+  // load only when a receipt is drawn, and the service worker holds them all.
   build: { target: "es2022", chunkSizeWarningLimit: 2000 },
 });

@@ -25,6 +25,7 @@ import type { StoreTestHooks } from "../e2e/pages/store_page";
 import { confirmToSuccessMs } from "./timings";
 import { fetchAloneInLanesMs } from "./scale_firstsync";
 import { keystrokeP95Ms } from "./scale_search";
+import { FIRST_LOAD_GOAL_TEXT, measureFirstLoad, type FirstLoadRow } from "./scale_bundle";
 
 // TILLWISE_SCALE_SIZES=2000,5000 runs other sizes (a quick look); the judged run is 10,000 and 100,000.
 const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").map(Number);
@@ -581,6 +582,7 @@ async function main(): Promise<void> {
   }
   const [app, pages] = await Promise.all([startAppServer(), startPageServer()]);
   const results: SizeResult[] = [];
+  let firstLoad: FirstLoadRow | undefined;
   let loop = "";
   try {
     if (throttle === undefined) {
@@ -604,6 +606,8 @@ async function main(): Promise<void> {
     }
     console.log(loop);
     for (const items of SIZES) results.push(await measureSize(items, app.url, pages.pageUrl("store"), throttle));
+    console.log("Row 8: first load, Lighthouse mobile (3 runs) and the build output...");
+    firstLoad = await measureFirstLoad(app.url);
   } finally {
     throttle?.remove();
     await app.close();
@@ -684,6 +688,26 @@ async function main(): Promise<void> {
     results.map((r) => r.progress),
     results.map((r) => r.progress !== "none"),
   );
+  if (firstLoad !== undefined) {
+    const f = firstLoad;
+    // The sign-in loads before any item is known: one figure, shown in every size's column.
+    const same = <T>(value: T) => results.map(() => value);
+    add(
+      "8",
+      "Lighthouse mobile score / LCP (median of 3)",
+      FIRST_LOAD_GOAL_TEXT,
+      same(`${f.score} / ${(f.lcpMs / 1000).toFixed(2)} s`),
+      same(f.lighthouseMet),
+    );
+    add(
+      "8",
+      "sign-in's initial JS kB gzip (selling screen in it?)",
+      "without it",
+      same(`${f.initialGzipKb.toFixed(1)} (${f.sellingFree ? "no" : "yes"})`),
+      same(f.sellingFree),
+    );
+    add("8", "dead chunks", "0", same(String(f.deadChunks)), same(f.deadChunks === 0));
+  }
   add(
     "3",
     "keystroke → grid ms (p95)",
@@ -711,7 +735,7 @@ async function main(): Promise<void> {
   console.log(
     "Requests per sale are judged without the CORS preflights, which only a till served from another origin than " +
       "the server makes (its session needs the same site anyway). 6: both engines unthrottled. * measured, not worked on here (the selling screen " +
-      "is being reworked). Rows 4, 8: see pos.bench and the build; not measured here.",
+      "is being reworked). Row 4: see the grid benchmark. Row 8 does not depend on the size: measured once.",
   );
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }

@@ -126,6 +126,8 @@ describe("a sale with an added sales tax", () => {
   });
 
   it("the receipt, on screen and as a PDF, prints the net and the tax above TOTAL", async () => {
+    // The sheet ignores presses until it has settled (the rest of a double tap); wait for that, not a time.
+    await new SuccessSheetPage(page).armed();
     await page.getByTestId("print-receipt").click();
     const preview = new ReceiptPreviewPage(page);
     await page.getByTestId("receipt-card").waitFor();

@@ -1,4 +1,5 @@
-// Rasterises the app icon SVGs in public/ into the PNG sizes the web app manifest names.
+// Rasterises the app icon SVGs into the PNG sizes the web app manifest names. The maskable one lives beside this
+// script, not in public/, as nothing but this script reads it (public/ is shipped and precached whole).
 // Run by hand after changing an icon (node scripts/make_icons.mjs); the PNGs are committed.
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -6,16 +7,16 @@ import { chromium } from "playwright-core";
 import { ensureChromium, root } from "./ensure.mjs";
 
 const outputs = [
-  ["icon.svg", "icons/icon-192.png", 192],
-  ["icon.svg", "icons/icon-512.png", 512],
-  ["icon-maskable.svg", "icons/maskable-192.png", 192],
-  ["icon-maskable.svg", "icons/maskable-512.png", 512],
+  ["public/icon.svg", "icons/icon-192.png", 192],
+  ["public/icon.svg", "icons/icon-512.png", 512],
+  ["scripts/icon-maskable.svg", "icons/maskable-192.png", 192],
+  ["scripts/icon-maskable.svg", "icons/maskable-512.png", 512],
 ];
 
 const browser = await chromium.launch({ executablePath: ensureChromium(), args: ["--disable-gpu", "--no-first-run"] });
 try {
   for (const [source, target, size] of outputs) {
-    const svg = readFileSync(path.join(root, "public", source), "utf8");
+    const svg = readFileSync(path.join(root, source), "utf8");
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     const html = `<html><body style="margin:0;background:transparent">${svg.replace("<svg ", `<svg width="${size}" height="${size}" `)}</body></html>`;
     await page.setContent(html);

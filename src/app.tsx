@@ -9,13 +9,10 @@ import { TillwiseAppState, type HomeChoice, type PosSession } from "./app_state"
 import { appNavigator, type NamedRoute, type Navigator, type Route } from "./navigation";
 import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
-import { PosScreen } from "./screens/pos_screen/PosScreen";
-import { PosScreenState } from "./screens/pos_screen/pos_screen_state";
-import { openReceiptPreview, transactionsRoute } from "./screens/history_routes";
-import { ReportsScreen } from "./screens/reports_screen/ReportsScreen";
 import type { DatabaseService } from "./services/database_service";
-import { retireSync, trackSync } from "./services/site_switch";
-import { namedSettingsRoute, settingsRoute } from "./screens/settings_screen/settings_routes";
+import { lazyRoute } from "./lazy_route";
+import { PrefKeys } from "./models/app_config";
+import { use as platform } from "./platform/registry";
 import { theme } from "./theme";
 
 export const APP_TITLE = "Tillwise";
@@ -71,35 +68,83 @@ export function AlreadyOpenScreen() {
   );
 }
 
+// The screens behind the sign-in come in chunks of their own, so the sign-in screen starts with less code.
+const loadSelling = () => import("./screens/pos_screen/pos_route");
+const loadHistory = () => import("./screens/history_routes");
+const loadSettings = () => import("./screens/settings_screen/settings_routes");
+const loadReports = () => import("./screens/reports_screen/ReportsScreen");
+
+/** How long the prefetch waits for the browser to report the screen's paint before it starts anyway. */
+const PAINT_WAIT_MS = 3000;
+
+/**
+ * Runs `work` when the screen drawn now is on the glass (the browser reports a contentful paint after this call)
+ * and the main thread is idle; returns a cancel. Work started earlier would compete with the screen's own paint.
+ */
+function afterScreenPainted(work: () => void): () => void {
+  const since = performance.now();
+  let cancelled = false;
+  let started = false;
+  let idle: number | undefined;
+  let observer: PerformanceObserver | undefined;
+  const start = () => {
+    if (started || cancelled) return;
+    started = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    if (typeof requestIdleCallback === "function")
+      idle = requestIdleCallback(() => !cancelled && work(), { timeout: 2000 });
+    else work();
+  };
+  const timer = setTimeout(start, PAINT_WAIT_MS);
+  if (PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.startTime >= since)) start();
+    });
+    observer.observe({ type: "largest-contentful-paint", buffered: true });
+  }
+  return () => {
+    cancelled = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * A stored server means the selling screen is likely to open: its code is then fetched alongside the sign-in
+ * request rather than after it (signing out removes the address, so a fresh start leaves the sign-in alone).
+ */
+async function startSellingCodeEarly(): Promise<void> {
+  try {
+    const serverUrl = (await platform("preferences").getString(PrefKeys.serverUrl)) ?? "";
+    if (serverUrl !== "") await loadSelling();
+  } catch {
+    // The selling route loads it again, and says so when it cannot.
+  }
+}
+
+/** Fetches the selling screen's code behind the sign-in screen, so the hand-over after the first sync is at once. */
+function PrefetchSellingScreen() {
+  useEffect(() => afterScreenPainted(() => void loadSelling().catch(() => undefined)), []);
+  return null;
+}
+
 export function setupRoute(db: DatabaseService, navigator: Navigator = appNavigator): Route {
   return {
     name: "setup",
-    element: <SetupScreen db={db} onConnected={(session) => navigator.replace(posRoute(session))} />,
+    element: (
+      <>
+        <SetupScreen db={db} onConnected={(session) => navigator.replace(posRoute(session))} />
+        <PrefetchSellingScreen />
+      </>
+    ),
   };
 }
 
 /** The selling screen owns the session's client, sync manager and configuration for as long as it is on the stack. */
 export function posRoute(session: PosSession): Route {
-  const { db, api, sync, config, posProfile, offline } = session;
-  const state = new PosScreenState(db, api, sync, config, posProfile, offline);
-  // The store waits for this sync manager's run before it changes site.
-  trackSync(sync);
-  return {
-    name: "pos",
-    element: (
-      <PosScreen
-        state={state}
-        onOpenSettings={() => appNavigator.push(settingsRoute(state))}
-        onOpenSale={(sale) => void openReceiptPreview(sale, state.config)}
-      />
-    ),
-    onRemoved: () => {
-      state.dispose();
-      // Signed out or site switched: no automatic synchronisation may outlive the screen, and the next
-      // sign-in's site switch waits for the run still in flight.
-      void retireSync(sync);
-    },
-  };
+  return lazyRoute({ name: "pos", screen: "selling", load: loadSelling, build: (m) => m.posRoute(session) });
 }
 
 function homeRoute(home: HomeChoice): Route {
@@ -108,16 +153,29 @@ function homeRoute(home: HomeChoice): Route {
 
 /** The declared table of named routes; nothing in the app navigates by them. */
 export const namedRoutes: Record<NamedRoute, (db: DatabaseService) => Route> = {
-  "/transactions": (db) => transactionsRoute({ db }),
-  "/settings": (db) => namedSettingsRoute(db),
-  "/reports": (db) => ({
-    name: "/reports",
-    element: (
-      <Box sx={{ height: "100dvh" }}>
-        <ReportsScreen db={db} config={null} openingCash={0} />
-      </Box>
-    ),
-  }),
+  "/transactions": (db) =>
+    lazyRoute({
+      name: "/transactions",
+      screen: "sale history",
+      load: loadHistory,
+      build: (m) => m.transactionsRoute({ db }),
+    }),
+  "/settings": (db) =>
+    lazyRoute({ name: "/settings", screen: "settings", load: loadSettings, build: (m) => m.namedSettingsRoute(db) }),
+  "/reports": (db) =>
+    lazyRoute({
+      name: "/reports",
+      screen: "reports",
+      load: loadReports,
+      build: ({ ReportsScreen }) => ({
+        name: "/reports",
+        element: (
+          <Box sx={{ height: "100dvh" }}>
+            <ReportsScreen db={db} config={null} openingCash={0} />
+          </Box>
+        ),
+      }),
+    }),
 };
 
 /** Every screen on the stack stays mounted (so it keeps its state); only the top one is visible. */
@@ -146,6 +204,7 @@ export function TillwiseApp({ navigator = appNavigator }: { navigator?: Navigato
   useEffect(() => {
     navigator.setSetupRoute(() => setupRoute(app.db, navigator));
     void app.init();
+    void startSellingCodeEarly();
   }, [app, navigator]);
 
   useEffect(() => {

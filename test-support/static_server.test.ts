@@ -13,14 +13,15 @@ let server: StaticServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "tillwise-static-"));
-  const root = path.join(dir, "dist");
+  // The root sits in a folder named "assets", as a checkout may: only the root's own assets/ are immutable.
+  const root = path.join(dir, "assets", "dist");
   mkdirSync(path.join(root, "assets"), { recursive: true });
   writeFileSync(path.join(root, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(path.join(root, "assets", "sqlite3.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(root, "manifest.webmanifest"), "{}");
   writeFileSync(path.join(root, "sw.js"), "self.x = 1;");
   writeFileSync(path.join(root, "assets", "app.js"), "export const x = 1;\n".repeat(200));
-  writeFileSync(path.join(dir, "secret.txt"), "outside the root");
+  writeFileSync(path.join(root, "..", "secret.txt"), "outside the root");
   server = await startStaticServer({ root, port: 0 });
 });
 
@@ -33,7 +34,14 @@ afterAll(async () => {
 function get(
   rawPath: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; type: string | undefined; encoding: string | undefined; raw: Buffer; body: string }> {
+): Promise<{
+  status: number;
+  type: string | undefined;
+  encoding: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
+  raw: Buffer;
+  body: string;
+}> {
   return new Promise((resolve, reject) => {
     const req = request(`${server.url}/`, { path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -44,6 +52,7 @@ function get(
           status: res.statusCode ?? 0,
           type: res.headers["content-type"],
           encoding: res.headers["content-encoding"],
+          headers: res.headers,
           raw,
           body: raw.toString(),
         });
@@ -96,6 +105,34 @@ describe("startStaticServer", () => {
       expect(body.toString()).toBe("export const x = 1;\n".repeat(200));
     },
   );
+});
+
+describe("caching", () => {
+  it.each([
+    ["/assets/app.js", "public, max-age=31536000, immutable"], // hashed names: kept for good
+    ["/assets/sqlite3.wasm", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"], // the page, the service worker and the manifest must reach the tills when they change
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+  ])("%s goes out with Cache-Control %s", async (url, cacheControl) => {
+    expect((await get(url, { "Accept-Encoding": "br" })).headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("answers an unchanged file's validator with 304 and no body, compressed or not, and a stale one in full", async () => {
+    const first = await get("/sw.js");
+    const etag = String(first.headers["etag"]);
+    expect(etag).toMatch(/^W\/".+"$/);
+    const asked: Record<string, string>[] = [
+      { "If-None-Match": etag },
+      { "If-None-Match": etag, "Accept-Encoding": "gzip" },
+    ];
+    for (const headers of asked) {
+      const again = await get("/sw.js", headers);
+      expect([again.status, again.raw.length, again.headers["cache-control"]]).toEqual([304, 0, "no-cache"]);
+    }
+    const stale = await get("/sw.js", { "If-None-Match": 'W/"0-0"' });
+    expect([stale.status, stale.body]).toEqual([200, "self.x = 1;"]);
+  });
 });
 
 describe("chooseEncoding", () => {

@@ -1,12 +1,14 @@
 // A small static file server for the built app (dist/): the browser suites load it from here, and so can
 // `npm start`. Paths are resolved inside the root only; unknown paths without an extension fall back to
-// index.html so the app's own routes load. Text assets and the wasm go out compressed (brotli or gzip).
+// index.html so the app's own routes load. Text assets and the wasm go out compressed (brotli or gzip); every
+// answer carries a validator, so a page or service worker that has not changed comes back as a 304.
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -65,10 +67,20 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
   return undefined;
 }
 
+/** If-None-Match holds this (weak) validator, or "*". */
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
 interface CompressedEntry {
   mtimeMs: number;
   size: number;
-  body: Buffer;
+  body: Promise<Buffer>;
 }
 
 export interface StaticServerOptions {
@@ -103,20 +115,26 @@ export async function startStaticServer({
   host = "127.0.0.1",
 }: StaticServerOptions): Promise<StaticServer> {
   const base = path.resolve(root);
-  // Compressed once per file version: the built assets do not change while the server runs.
+  // Compressed once per file version: the built assets do not change while the server runs. Off the event loop
+  // (the first visit's service worker asks for every file at once, and the wasm, the PDF chunk and the fonts take
+  // seconds at this quality), and shared by requests that arrive while it is being made.
   const compressed = new Map<string, CompressedEntry>();
-  async function compressedBody(file: string, info: { mtimeMs: number; size: number }, encoding: Encoding) {
+  function compressedBody(file: string, info: { mtimeMs: number; size: number }, encoding: Encoding) {
     const key = `${encoding}:${file}`;
     const cached = compressed.get(key);
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.body;
-    const raw = await readFile(file);
-    const body =
+    const body = readFile(file).then((raw) =>
       encoding === "br"
-        ? brotliCompressSync(raw, {
+        ? brotliAsync(raw, {
             params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
           })
-        : gzipSync(raw, { level: 9 });
+        : gzipAsync(raw, { level: 9 }),
+    );
     compressed.set(key, { mtimeMs: info.mtimeMs, size: info.size, body });
+    // A failed read is not kept: the next request tries again.
+    body.catch(() => {
+      if (compressed.get(key)?.body === body) compressed.delete(key);
+    });
     return body;
   }
 
@@ -148,8 +166,17 @@ export async function startStaticServer({
       const info = await stat(file);
       const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
       // Hashed assets never change; the page and the service worker must always be fetched anew.
-      const cache = /[/\\]assets[/\\]/.test(file) ? "public, max-age=31536000, immutable" : "no-cache";
+      // (Judged inside the root: a root that itself sits in a folder named "assets" must not make the page immutable.)
+      const hashed = path.relative(base, file).split(path.sep)[0] === "assets";
+      const cache = hashed ? "public, max-age=31536000, immutable" : "no-cache";
       const extension = path.extname(file).toLowerCase();
+      // "no-cache" files are asked for again on every load: a validator lets an unchanged one come back as a 304.
+      const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const vary = COMPRESSIBLE.has(extension) ? { Vary: "Accept-Encoding" } : {};
+      if (matchesEtag(request.headers["if-none-match"], etag)) {
+        response.writeHead(304, { ETag: etag, "Cache-Control": cache, ...vary }).end();
+        return;
+      }
       const encoding =
         COMPRESSIBLE.has(extension) && info.size > 256 ? chooseEncoding(request.headers["accept-encoding"]) : undefined;
       if (encoding !== undefined) {
@@ -159,13 +186,19 @@ export async function startStaticServer({
           "Content-Length": body.length,
           "Content-Encoding": encoding,
           "Cache-Control": cache,
+          ETag: etag,
           Vary: "Accept-Encoding",
         });
         response.end(request.method === "HEAD" ? undefined : body);
         return;
       }
-      const vary = COMPRESSIBLE.has(extension) ? { Vary: "Accept-Encoding" } : {};
-      response.writeHead(200, { "Content-Type": type, "Content-Length": info.size, "Cache-Control": cache, ...vary });
+      response.writeHead(200, {
+        "Content-Type": type,
+        "Content-Length": info.size,
+        "Cache-Control": cache,
+        ETag: etag,
+        ...vary,
+      });
       if (request.method === "HEAD") {
         response.end();
         return;

@@ -9,12 +9,12 @@ import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { DatabaseService } from "../../services/database_service";
 import type { PosSession } from "../../app_state";
 import { SETUP_FIELDS, SetupScreenState, type SetupField } from "./setup_screen_state";
 import { MESSAGE_CLEARANCE } from "../message_placement";
+import { SignInField } from "./SignInField";
 
 const ERROR_RED = "#EF5350";
 
@@ -96,7 +96,7 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
             >
               <Stack spacing={2}>
                 {SETUP_FIELDS.map(({ field, label }) => (
-                  <TextField
+                  <SignInField
                     key={field}
                     name={field}
                     label={label}
@@ -104,13 +104,9 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
                     autoComplete={AUTOCOMPLETE[field]}
                     placeholder={HINTS[field]}
                     value={view.values[field]}
-                    error={view.fieldErrors[field] !== undefined}
-                    helperText={view.fieldErrors[field]}
-                    onChange={(event) => state.setField(field, event.target.value)}
-                    slotProps={{
-                      htmlInput: { inputMode: field === "serverUrl" ? "url" : undefined, spellCheck: false },
-                    }}
-                    fullWidth
+                    errorText={view.fieldErrors[field]}
+                    inputMode={field === "serverUrl" ? "url" : undefined}
+                    onChange={(value) => state.setField(field, value)}
                   />
                 ))}
                 <FormControlLabel
