@@ -63,7 +63,14 @@ async function main(): Promise<void> {
     await app.close();
   }
   console.log(`\nGrid fling, phone profile 412×915 touch, page CPU ${RATE}× (CDP), ${RUNS} runs per size`);
-  const header = ["items", "frames", `over ${FRAME_LIMIT_MS} ms (worst run)`, "longest ms", "p95 ms (median)", "judged"];
+  const header = [
+    "items",
+    "frames",
+    `over ${FRAME_LIMIT_MS} ms (worst run)`,
+    "longest ms",
+    "p95 ms (median)",
+    "judged",
+  ];
   console.log(header.join("  "));
   for (const { items, runs } of results) {
     const over = Math.max(...runs.map((r) => r.over50));

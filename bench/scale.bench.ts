@@ -23,6 +23,7 @@ import { SellingPage } from "../e2e/models/selling_page";
 import { CheckoutSheetPage, SuccessSheetPage } from "../e2e/models/checkout_page";
 import type { StoreTestHooks } from "../e2e/pages/store_page";
 import { confirmToSuccessMs } from "./timings";
+import { measureFling, type FlingFrames } from "./scale_grid";
 
 // TILLWISE_SCALE_SIZES=2000,5000 runs other sizes (a quick look); the judged run is 10,000 and 100,000.
 const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").map(Number);
@@ -440,6 +441,7 @@ interface SizeResult {
   longestTaskMs: number;
   progress: string;
   reloadMs: number;
+  fling: FlingFrames;
 }
 
 async function measureSize(
@@ -548,6 +550,10 @@ async function measureSize(
       if (process.env.TILLWISE_SCALE_DEBUG === "1") console.log(meter.seen.join("\n"));
     }
 
+    console.log("Row 4: flinging the grid...");
+    await measureFling(page, cdp, 2); // warm-up: the first rows of each part of the list are drawn once
+    const fling = await measureFling(page, cdp);
+
     console.log("Row 9: reload to the first tile...");
     const reloads: number[] = [];
     for (let run = 0; run < RELOADS; run++) {
@@ -576,6 +582,7 @@ async function measureSize(
       progress:
         progress.length > 0 ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)]}"` : "none",
       reloadMs: median(reloads),
+      fling,
     };
   } finally {
     throttle?.pause();
@@ -706,6 +713,15 @@ async function main(): Promise<void> {
     results.map((r) => r.progress !== "none"),
   );
   add(
+    "4",
+    "fling: frames over 50 ms (longest, p95 ms)",
+    "0",
+    results.map(
+      (r) => `${r.fling.over50} of ${r.fling.frames} (${r.fling.longestMs.toFixed(0)}, ${r.fling.p95Ms.toFixed(0)})`,
+    ),
+    results.map((r) => r.fling.over50 === 0 && r.fling.scrolledPx > 0),
+  );
+  add(
     "5*",
     "CONFIRM → success sheet ms (median)",
     "< 100",
@@ -725,7 +741,7 @@ async function main(): Promise<void> {
   console.log(
     "Requests per sale are judged without the CORS preflights, which only a till served from another origin than " +
       "the server makes (its session needs the same site anyway). 6: both engines unthrottled. * measured, not worked on here (the selling screen " +
-      "is being reworked). Rows 3, 4, 8: see pos.bench and the build; not measured here.",
+      "is being reworked). Rows 3, 8: see pos.bench and the build; not measured here. 4: grid.bench runs the same fling alone.",
   );
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }

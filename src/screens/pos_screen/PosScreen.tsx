@@ -163,8 +163,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
   const grid = (
     <ItemGrid
       items={s.items}
-      cart={s.cart}
-      cartVersion={s.cartVersion}
+      cart={state}
       overrides={s.overrides}
       loading={s.loading}
       query={s.itemsQuery}
