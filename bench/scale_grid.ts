@@ -5,9 +5,10 @@ import type { CDPSession, Page } from "playwright-core";
 /** What the grid's scrolling showed: the gaps between consecutive animation frames while it moved. */
 export interface FlingFrames {
   frames: number;
-  /** Frames that took longer than 50 ms (the goal allows none). */
+  /** Frames that took longer than 50 ms (the goal allows none), from the first touch to the end of the last glide. */
   over50: number;
   longestMs: number;
+  /** Over the frames in which the grid moved, so the still moments between flings do not flatter it. */
   p95Ms: number;
   /** How far the grid scrolled in all, in CSS pixels (a fling that moved nothing measures nothing). */
   scrolledPx: number;
@@ -16,21 +17,23 @@ export interface FlingFrames {
 /** Frames longer than this are judged dropped: the cashier sees the grid stop. */
 export const FRAME_LIMIT_MS = 50;
 
-type FrameWin = { __gridFrames?: { times: number[]; scrolled: number; stop: boolean } };
+type FrameWin = { __gridFrames?: { times: number[]; moved: boolean[]; scrolled: number; stop: boolean } };
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
-/** Sums frame gaps into the figures; exported for the benchmarks that take their own frames. */
-export function frameFigures(gaps: number[], scrolledPx: number): FlingFrames {
-  const sorted = [...gaps].sort((a, b) => a - b);
+/** Sums frame gaps into the figures; `moving` are the gaps at whose end the grid had moved. */
+function frameFigures(gaps: number[], moving: number[], scrolledPx: number): FlingFrames {
   return {
     frames: gaps.length,
     over50: gaps.filter((gap) => gap > FRAME_LIMIT_MS).length,
-    longestMs: sorted.at(-1) ?? 0,
-    p95Ms: percentile(sorted, 0.95),
+    longestMs: Math.max(0, ...gaps),
+    p95Ms: percentile(
+      [...moving].sort((a, b) => a - b),
+      0.95,
+    ),
     scrolledPx,
   };
 }
@@ -40,7 +43,7 @@ const MOVE_MS = 16;
 
 /**
  * Flings the grid down `flings` times and back up as many, recording every animation frame of the page from the
- * first touch until the grid has stood still for half a second after the last glide. Each fling is a quick
+ * first touch to the end of the last glide. Each fling is a quick
  * swipe of the finger over most of the grid's height (CDP touch events, about 4,000 px/s) followed by the glide
  * a fling leaves behind, eased down frame by frame in the page: this headless Chromium gives touches sent through
  * CDP no momentum of its own (its synthesised touch scroll gestures do not scroll at all). The page's CPU
@@ -55,11 +58,12 @@ export async function measureFling(page: Page, cdp: CDPSession, flings = 4): Pro
 
   await page.evaluate(() => {
     const grid = document.querySelector<HTMLElement>('[data-testid="item-grid"]')!;
-    const record = { times: [] as number[], scrolled: 0, stop: false };
+    const record = { times: [] as number[], moved: [] as boolean[], scrolled: 0, stop: false };
     (window as unknown as FrameWin).__gridFrames = record;
     let last = grid.scrollTop;
     const frame = (at: number) => {
       record.times.push(at);
+      record.moved.push(grid.scrollTop !== last);
       record.scrolled += Math.abs(grid.scrollTop - last);
       last = grid.scrollTop;
       if (!record.stop) requestAnimationFrame(frame);
@@ -90,14 +94,21 @@ export async function measureFling(page: Page, cdp: CDPSession, flings = 4): Pro
   for (let n = 0; n < flings; n++) await fling(-1);
   await settle(page);
 
-  const { times, scrolled } = await page.evaluate(() => {
+  const { times, moved, scrolled } = await page.evaluate(() => {
     const record = (window as unknown as FrameWin).__gridFrames!;
     record.stop = true;
-    return { times: record.times, scrolled: record.scrolled };
+    return record;
   });
+  // The half second of stillness that ends each direction is waiting, not scrolling.
+  let end = times.length;
+  while (end > 1 && !moved[end - 1]) end--;
   const gaps: number[] = [];
-  for (let i = 1; i < times.length; i++) gaps.push(times[i] - times[i - 1]);
-  return frameFigures(gaps, scrolled);
+  const moving: number[] = [];
+  for (let i = 1; i < end; i++) {
+    gaps.push(times[i] - times[i - 1]);
+    if (moved[i]) moving.push(times[i] - times[i - 1]);
+  }
+  return frameFigures(gaps, moving, scrolled);
 }
 
 /**
