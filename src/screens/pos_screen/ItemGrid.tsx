@@ -54,7 +54,7 @@ const GridRow = memo(function GridRow({ items, first, columns, top, height, over
         left: TILE_SPACING,
         right: TILE_SPACING,
         height,
-        transform: `translateY(${top}px)`,
+        top,
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         columnGap: TILE_SPACING,
       }}
