@@ -136,3 +136,41 @@ describe("catalogue grid on a phone", () => {
     expect(pressed).not.toBe("none");
   });
 });
+
+describe("catalogue grid on a tablet with a mouse", () => {
+  let tablet: BrowserSession;
+  let tabletPage: Page;
+
+  beforeAll(async () => {
+    tablet = await startBrowser();
+    tabletPage = await tablet.newPage();
+    await tabletPage.goto(app.url);
+    const signIn = new SignInPage(tabletPage);
+    await signIn.shown();
+    await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
+    await new SellingPage(tabletPage).catalogueShown(120000);
+  });
+
+  afterAll(async () => {
+    await tablet?.close();
+  });
+
+  it.each([100, 250])(
+    "keeps the price keypad open after a double tap %i ms apart on an item without a price",
+    async (gap) => {
+      const grid = new SellingPage(tabletPage);
+      await grid.search("Fresh Herbs");
+      await expect.poll(() => grid.tileNames()).toEqual(["Fresh Herbs Bunch"]);
+      // The second click lands on the backdrop beside the keypad, where the tile was.
+      await new Pointer(tabletPage, "mouse").doubleTap(grid.tile("PRO-010"), gap);
+      const dialog = tabletPage.getByTestId("open-price-dialog");
+      await dialog.waitFor();
+      await tabletPage.getByTestId("open-price-key-5").click();
+      await tabletPage.getByTestId("open-price-amount").filter({ hasText: "0.05" }).waitFor();
+      await screenshot(tabletPage, `grid-04-price-after-double-tap-${gap}`);
+      await tabletPage.getByTestId("open-price-cancel").click();
+      await dialog.waitFor({ state: "hidden" });
+      expect(await grid.cartLines()).toEqual([]);
+    },
+  );
+});
