@@ -26,6 +26,7 @@ import { confirmToSuccessMs } from "./timings";
 import { fetchAloneInLanesMs } from "./scale_firstsync";
 import { keystrokeP95Ms } from "./scale_search";
 import { FIRST_LOAD_GOAL_TEXT, measureFirstLoad, type FirstLoadRow } from "./scale_bundle";
+import { measureFling, type FlingFrames } from "./scale_grid";
 
 // TILLWISE_SCALE_SIZES=2000,5000 runs other sizes (a quick look); the judged run is 10,000 and 100,000.
 const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").map(Number);
@@ -413,6 +414,7 @@ interface SizeResult {
   longestTaskMs: number;
   progress: string;
   reloadMs: number;
+  fling: FlingFrames;
 }
 
 async function measureSize(
@@ -524,6 +526,9 @@ async function measureSize(
     console.log("Row 3: keystroke to the grid...");
     await syncIdle(page);
     const keys = await keystrokeP95Ms(page);
+    console.log("Row 4: flinging the grid...");
+    await measureFling(page, cdp, 2); // warm-up: the first rows of each part of the list are drawn once
+    const fling = await measureFling(page, cdp);
 
     console.log("Row 9: reload to the first tile...");
     const reloads: number[] = [];
@@ -556,6 +561,7 @@ async function measureSize(
           ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)].replace(/\n/g, " / ")}"`
           : "none",
       reloadMs: median(reloads),
+      fling,
     };
   } finally {
     throttle?.pause();
@@ -716,6 +722,15 @@ async function main(): Promise<void> {
     results.map((r) => r.keystrokeP95Ms < (r.items <= 10_000 ? 50 : 100)),
   );
   add(
+    "4",
+    "fling: frames over 50 ms (longest, p95 ms)",
+    "0",
+    results.map(
+      (r) => `${r.fling.over50} of ${r.fling.frames} (${r.fling.longestMs.toFixed(0)}, ${r.fling.p95Ms.toFixed(0)})`,
+    ),
+    results.map((r) => r.fling.over50 === 0 && r.fling.scrolledPx > 0),
+  );
+  add(
     "5",
     "CONFIRM → success sheet ms (median)",
     "< 100",
@@ -735,7 +750,7 @@ async function main(): Promise<void> {
   console.log(
     "Requests per sale are judged without the CORS preflights, which only a till served from another origin than " +
       "the server makes (its session needs the same site anyway). 6: both engines unthrottled. * measured, not worked on here (the selling screen " +
-      "is being reworked). Row 4: see the grid benchmark. Row 8 does not depend on the size: measured once.",
+      "is being reworked). Row 4: grid.bench runs the same fling alone. Row 8 does not depend on the size: measured once.",
   );
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }

@@ -217,6 +217,10 @@ describe("at the counter", () => {
     await expect.poll(() => selling.pendingCount()).toBe(2);
 
     await page.setViewportSize({ width: 412, height: 915 });
+    // Until the screen has taken the narrow layout, the top bar's line is still drawn, squeezed, at the new width.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="pos-screen"]')?.getAttribute("data-layout") === "narrow",
+    );
     // On a phone the line sits in the empty search field, uncut.
     const age = page.getByTestId("catalogue-age");
     expect(await age.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);

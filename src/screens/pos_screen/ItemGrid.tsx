@@ -1,127 +1,80 @@
-// The catalogue grid: a virtualised grid of item tiles, so a catalogue of thousands of items stays quick.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+// The catalogue grid: a virtualised grid of item tiles, so a catalogue of 100,000 items scrolls as quickly as
+// one of a hundred. Only the rows in view (and a few beyond) exist; a row that stays in view is not redrawn
+// while the grid scrolls, and a cart change redraws only the tiles whose stock badge it changes.
+import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { Item } from "../../models/item";
 import type { ItemOverride } from "../../models/item_override";
 import { resolveLine } from "../../models/item_override";
-import type { CartItem } from "../../models/transaction";
 import { ItemIcon } from "./icons";
-import { TILE_SPACING, gridColumns, priceLabel, stockBadge, tileAspectRatio, type BadgeColour } from "./selling_layout";
+import { ItemTile } from "./ItemTile";
+import { CartStock, type CartSource } from "./cart_stock";
+import { TILE_SPACING, gridColumns, tileAspectRatio } from "./selling_layout";
+import classes from "./ItemTile.module.css";
 
-export const BADGE_COLOURS: Record<BadgeColour, string> = {
-  grey: "#757575",
-  red: "#D32F2F",
-  orange: "#EF6C00",
-  green: "#2E7D32",
-};
-
-interface ItemTileProps {
-  item: Item;
-  inCartQty: number;
-  rate: number;
-  uom: string;
+interface GridRowProps {
+  items: readonly Item[];
+  /** Index in `items` of the row's first tile. */
+  first: number;
+  columns: number;
+  /** Offset of the row from the top of the list and its height, in CSS pixels. */
+  top: number;
+  height: number;
+  overrides: ReadonlyMap<string, ItemOverride>;
+  stock: CartStock;
   onTap: (item: Item) => void;
 }
 
-export const ItemTile = memo(function ItemTile({ item, inCartQty, rate, uom, onTap }: ItemTileProps) {
-  const badge = stockBadge(item, inCartQty);
-  const showQty = item.isStockItem && badge.available !== undefined;
+/** One row of tiles. Its props are plain values, so a row that stays in view is skipped while the grid scrolls. */
+const GridRow = memo(function GridRow({ items, first, columns, top, height, overrides, stock, onTap }: GridRowProps) {
+  const inCart = useSyncExternalStore(stock.subscribe, stock.current);
+  const tiles = [];
+  const end = Math.min(items.length, first + columns);
+  for (let index = first; index < end; index++) {
+    const item = items[index];
+    const line = resolveLine(item, overrides.get(item.itemCode));
+    tiles.push(
+      <ItemTile
+        key={item.name}
+        item={item}
+        inCartQty={inCart.get(item.itemCode) ?? 0}
+        rate={line.rate}
+        uom={line.uom}
+        onTap={onTap}
+      />,
+    );
+  }
   return (
-    <ButtonBase
-      data-testid="item-tile"
-      data-item-code={item.itemCode}
-      onClick={() => onTap(item)}
-      sx={{
-        width: "100%",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        justifyContent: "flex-start",
-        textAlign: "left",
-        borderRadius: 2,
-        overflow: "hidden",
-        bgcolor: "background.paper",
-        border: "1px solid rgba(255,255,255,0.06)",
+    <div
+      className={classes.row}
+      style={{
+        left: TILE_SPACING,
+        right: TILE_SPACING,
+        height,
+        top,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: TILE_SPACING,
       }}
     >
-      <Box
-        sx={{
-          position: "relative",
-          flex: "1 1 auto",
-          minHeight: 24,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          bgcolor: "rgba(233,69,96,0.08)",
-          color: "rgba(255,255,255,0.35)",
-        }}
-      >
-        <ItemIcon size={28} />
-        <Box
-          data-testid="stock-badge"
-          data-colour={badge.colour}
-          sx={{
-            position: "absolute",
-            top: 4,
-            right: 4,
-            px: 0.75,
-            py: 0.125,
-            borderRadius: 1,
-            fontSize: 11,
-            fontWeight: 700,
-            lineHeight: 1.4,
-            color: "#fff",
-            bgcolor: BADGE_COLOURS[badge.colour],
-            whiteSpace: "nowrap",
-          }}
-        >
-          {badge.text}
-        </Box>
-      </Box>
-      <Box sx={{ px: 1, pt: 0.5, pb: 0.75, flex: "0 0 auto", minWidth: 0 }}>
-        <Typography
-          data-testid="item-name"
-          sx={{
-            fontSize: 13,
-            fontWeight: 600,
-            lineHeight: 1.25,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            wordBreak: "break-word",
-            minHeight: "2.5em",
-          }}
-        >
-          {item.itemName}
-        </Typography>
-        <Typography
-          data-testid="item-price"
-          noWrap
-          sx={{ fontSize: 13, fontWeight: 700, color: "primary.main", lineHeight: 1.4 }}
-        >
-          {priceLabel(rate, uom, item.stockUom)}
-        </Typography>
-        {showQty && (
-          <Typography noWrap sx={{ fontSize: 11, color: "text.secondary", lineHeight: 1.3 }}>
-            Qty {badge.text}
-          </Typography>
-        )}
-      </Box>
-    </ButtonBase>
+      {tiles}
+    </div>
   );
 });
 
-interface ItemGridProps {
+/**
+ * What the grid draws. It is memoised with React's shallow comparison, which is sound as long as the caller
+ * passes the same value for what has not changed: `items` and `overrides` as the screen state holds them (new
+ * only when the catalogue, the search or the adjustments change), a stable `onTap` (useCallback) and the screen
+ * state itself as `cart`. The cart is deliberately not a prop: adding an item must not redraw the grid.
+ */
+export interface ItemGridProps {
   items: readonly Item[];
-  cart: readonly CartItem[];
-  cartVersion: number;
   overrides: ReadonlyMap<string, ItemOverride>;
+  /** The cart, followed by the rows for their stock badges. */
+  cart: CartSource;
   loading: boolean;
   /** The search text the items answer; shown as an attribute so tests and benchmarks can tell a redraw. */
   query: string;
@@ -130,11 +83,20 @@ interface ItemGridProps {
   onTap: (item: Item) => void;
 }
 
-export function ItemGrid({ items, cart, cartVersion, overrides, loading, query, sizingWidth, onTap }: ItemGridProps) {
+export const ItemGrid = memo(function ItemGrid({
+  items,
+  overrides,
+  cart,
+  loading,
+  query,
+  sizingWidth,
+  onTap,
+}: ItemGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [boxWidth, setBoxWidth] = useState(0);
   // The scroll box only exists once there is something to show; measure it again when it appears.
   const empty = items.length === 0;
+  const stock = useMemo(() => new CartStock(cart), [cart]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -153,17 +115,7 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, query, 
   const tileHeight = tileWidth / ratio;
   const rowCount = Math.ceil(items.length / columns);
 
-  // Stock units in the cart per item code; recomputed only when the cart changes.
-  const inCart = useMemo(() => {
-    const map = new Map<string, number>();
-    for (const line of cart)
-      map.set(line.itemCode, (map.get(line.itemCode) ?? 0) + line.qty * (line.conversionFactor ?? 1));
-    return map;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [cart, cartVersion]);
-
   // The virtualizer is read afresh on every render and nothing here memoises what it returns.
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
@@ -184,7 +136,7 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, query, 
       </Box>
     );
   }
-  if (items.length === 0) {
+  if (empty) {
     return (
       <Box
         data-testid="no-items"
@@ -206,48 +158,33 @@ export function ItemGrid({ items, cart, cartVersion, overrides, loading, query, 
   }
 
   return (
-    <Box
+    <div
       ref={scrollRef}
+      className={classes.scroller}
       data-testid="item-grid"
       data-columns={columns}
       data-count={items.length}
       data-query={query}
       data-ratio={ratio}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+      <div className={classes.sizer} style={{ height: virtualizer.getTotalSize() }}>
         {boxWidth > 0 &&
-          virtualizer.getVirtualItems().map((row) => (
-            <Box
-              key={row.key}
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: padding,
-                right: padding,
-                height: tileHeight,
-                transform: `translateY(${row.start}px)`,
-                display: "grid",
-                gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                columnGap: `${TILE_SPACING}px`,
-              }}
-            >
-              {items.slice(row.index * columns, row.index * columns + columns).map((item) => {
-                const line = resolveLine(item, overrides.get(item.itemCode));
-                return (
-                  <ItemTile
-                    key={item.name}
-                    item={item}
-                    inCartQty={inCart.get(item.itemCode) ?? 0}
-                    rate={line.rate}
-                    uom={line.uom}
-                    onTap={onTap}
-                  />
-                );
-              })}
-            </Box>
-          ))}
-      </Box>
-    </Box>
+          virtualizer
+            .getVirtualItems()
+            .map((row) => (
+              <GridRow
+                key={row.key}
+                items={items}
+                first={row.index * columns}
+                columns={columns}
+                top={row.start}
+                height={tileHeight}
+                overrides={overrides}
+                stock={stock}
+                onTap={onTap}
+              />
+            ))}
+      </div>
+    </div>
   );
-}
+});

@@ -9,11 +9,15 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { KeypadKey, OpenPriceState } from "./open_price";
+import { useTapGuard } from "./use_tap_guard";
 
 const KEYS: KeypadKey[] = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "00", "0", "back"];
 
 export function OpenPriceDialog({ state, money }: { state: OpenPriceState; money: (amount: number) => string }) {
   const asked = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The keypad opens under the finger that tapped the tile: the second tap of a quick double tap lands on the
+  // backdrop and must not close it again. Keyed by the item, which stays the same while digits are typed.
+  const surface = useTapGuard(asked?.item ?? null);
   useEffect(() => {
     if (asked === null) return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -27,7 +31,17 @@ export function OpenPriceDialog({ state, money }: { state: OpenPriceState; money
     return () => window.removeEventListener("keydown", onKeyDown, true);
   }, [asked, state]);
   return (
-    <Dialog open={asked !== null} onClose={() => state.cancel()} data-testid="open-price-dialog" maxWidth="xs">
+    <Dialog
+      open={asked !== null}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !surface.guard.acceptsPointer()) return;
+        state.cancel();
+      }}
+      onPointerDownCapture={surface.onPointerDownCapture}
+      slotProps={{ transition: { onEntered: surface.onEntered } }}
+      data-testid="open-price-dialog"
+      maxWidth="xs"
+    >
       <DialogTitle sx={{ pb: 0.5 }}>Price of {asked?.item.itemName}</DialogTitle>
       <DialogContent>
         <Typography

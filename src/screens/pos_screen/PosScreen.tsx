@@ -234,8 +234,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
   const grid = (
     <ItemGrid
       items={deferred.items}
-      cart={s.cart}
-      cartVersion={s.cartVersion}
+      cart={state}
       overrides={s.overrides}
       loading={s.loading}
       query={deferred.query}
