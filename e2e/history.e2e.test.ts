@@ -135,7 +135,7 @@ describe("the sale history on a phone", () => {
     await hook("showTransactions", pages.url);
     await history.shown();
     const card = history.card("SINV 1#2?x");
-    await card.tap();
+    await card.open();
     const [popup] = await Promise.all([phone.waitForEvent("page"), card.action("Frappe").tap()]);
     await popup.waitForLoadState("domcontentloaded").catch(() => undefined);
     expect(popup.url()).toBe(`${pages.url}/app/sales-invoice/SINV%201%232%3Fx`);

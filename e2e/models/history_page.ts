@@ -9,6 +9,15 @@ export class HistoryCard {
     await this.root.locator("button[aria-expanded]").tap();
   }
 
+  /** Opens the card (leaving an open one open) and waits until it has finished growing, so its actions stay
+   * where a tap is aimed: a card still growing pushes the list under the finger on a busy machine. */
+  async open(): Promise<void> {
+    const header = this.root.locator("button[aria-expanded]");
+    if ((await header.getAttribute("aria-expanded")) !== "true") await header.tap();
+    await this.root.locator('button[aria-expanded="true"]').waitFor();
+    await this.root.locator(".MuiCollapse-entered").waitFor();
+  }
+
   async status(): Promise<string> {
     return this.root.getByTestId("card-status").innerText();
   }
