@@ -4,6 +4,8 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlStatement, SqlValue } from "../sqlite";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol";
+import { installGatheredFileIo } from "./sqlite_file_io";
+import type { AccessHandleMethods } from "./sqlite_file_io";
 import { StatementRunner } from "./sqlite_statements";
 import type { Database } from "./sqlite_statements";
 
@@ -28,6 +30,11 @@ interface OpenFile {
   /** Connections handed out for this file; the database closes with the last one. */
   refs: number;
 }
+
+// Installed before the pool opens its files, so every access handle it creates goes through it.
+const accessHandles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } })
+  .FileSystemSyncAccessHandle;
+const drainGathered = accessHandles === undefined ? () => {} : installGatheredFileIo(accessHandles.prototype);
 
 let ready: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 const openFiles = new Map<string, OpenFile>();
@@ -315,8 +322,16 @@ scope.addEventListener("message", (event) => {
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {
-      response = { id: request.id, ok: true, result: await handle(request) };
+      const result = await handle(request);
+      // A write still gathered that fails now fails the request that made it.
+      drainGathered();
+      response = { id: request.id, ok: true, result };
     } catch (error) {
+      try {
+        drainGathered();
+      } catch {
+        // the request has failed already; its own error is the one reported
+      }
       const sqlite3 = ready === undefined ? undefined : await ready.then((r) => r.sqlite3).catch(() => undefined);
       response = { id: request.id, ok: false, error: errorText(error), code: errorCode(sqlite3, error) };
     }
