@@ -34,6 +34,8 @@ import { NO_SALE_RULES, fetchSaleRules, storedSaleRules, type SaleRules } from "
 const MAX_STOCK_QTY = 2147483648;
 /** Pause between a printing message and the success sheet, so the message can be read. */
 const PRINT_SETTLE_MS = 400;
+/** Items read ahead of the whole catalogue at start-up: more than the largest screen shows at once. */
+const FIRST_SCREEN_ITEMS = 100;
 
 export type PosDialog = { kind: "noSession" } | { kind: "customer" } | null;
 
@@ -120,6 +122,8 @@ export class PosScreenState {
   private itemLoadSeq = 0;
   /** The full catalogue as last read from the store, for answering keystrokes before the store does. */
   private catalogue: CatalogueIndex | null = null;
+  /** The catalogue reads runInit sends ahead, taken by the first loadItems. */
+  private startupCatalogue: { head: Promise<Item[]>; whole: Promise<Item[]> } | null = null;
   private recovering = false;
   private shownCatalogueProblems = "";
   /** Opening and closing the POS session, with their dialogs. */
@@ -317,6 +321,15 @@ export class PosScreenState {
   }
 
   private async runInit(): Promise<void> {
+    // --- store: first screenful (start) ---
+    // Sent before the stored session and the adjustments are read, so that the first screenful reaches the store
+    // ahead of the whole catalogue, which joins any other read of it made as the screen opens (the scanner's).
+    // The grid still waits for the adjustments before it shows a price.
+    const startup = { head: this.db.getFirstItems(FIRST_SCREEN_ITEMS), whole: this.db.getItems() };
+    startup.head.catch(() => undefined); // awaited by loadItems, which reports a failure
+    startup.whole.catch(() => undefined);
+    this.startupCatalogue = startup;
+    // --- store: first screenful (end) ---
     const offline = this.snapshot.offline;
     await this.readStoredSession();
     if (!this.mounted) return;
@@ -552,7 +565,21 @@ export class PosScreenState {
     // the text now in the field.
     const seq = ++this.itemLoadSeq;
     try {
-      const items = query !== "" ? await this.db.searchItems(query) : await this.db.getItems();
+      // --- store: first screenful (start) ---
+      // At start-up the reads sent by runInit are used; the first screenful fills the grid while the rest arrives.
+      let items: Item[];
+      if (query !== "") {
+        items = await this.db.searchItems(query);
+      } else {
+        const startup = this.startupCatalogue;
+        this.startupCatalogue = null;
+        const whole = startup?.whole ?? this.db.getItems();
+        if (this.snapshot.loading && this.snapshot.items.length === 0) {
+          await this.showFirstScreen(seq, startup?.head ?? this.db.getFirstItems(FIRST_SCREEN_ITEMS));
+        }
+        items = await whole;
+      }
+      // --- store: first screenful (end) ---
       if (!this.mounted) return;
       if (seq !== this.itemLoadSeq) return;
       if (query === "") this.catalogue = new CatalogueIndex(items);
@@ -575,6 +602,19 @@ export class PosScreenState {
       this.start(this.loadPendingCount());
     }
   }
+
+  // --- store: first screenful (start) ---
+  /** Shows the first items of the catalogue's order while the grid is still empty; a failure only waits for the rest. */
+  private async showFirstScreen(seq: number, first: Promise<Item[]>): Promise<void> {
+    try {
+      const head = await first;
+      if (!this.mounted || seq !== this.itemLoadSeq || !this.snapshot.loading || head.length === 0) return;
+      this.set({ items: head, itemsQuery: "", loading: false });
+    } catch (error) {
+      log(`[POS] first items read failed: ${errorText(error)}`);
+    }
+  }
+  // --- store: first screenful (end) ---
 
   async refreshStockQuietly(): Promise<void> {
     try {
