@@ -268,7 +268,10 @@ describe("catalogue", () => {
     await store.db.saveItems([
       item("T2", "Tie", { rate: 0.1 + 0.2, stockQty: 1e-300 }),
       item("T1", "Tie", { rate: 2 ** 53 + 2, stockQty: -0.5 }),
-      item("Q", 'Quote "\\ \u2028 😀 end', { image: "/files/a b.png", uoms: [new ItemUom({ uom: "Box", price: 1 / 3 })] }),
+      item("Q", 'Quote "\\ \u2028 😀 end', {
+        image: "/files/a b.png",
+        uoms: [new ItemUom({ uom: "Box", price: 1 / 3 })],
+      }),
       item("N", "", { isStockItem: false }),
     ]);
     // Written later with a smaller rowid order than its name: ties keep the plain read's order.

@@ -536,8 +536,15 @@ export class DatabaseService {
     ]);
   }
 
+  /**
+   * Every stored barcode: a list as long as the catalogue, so like `getItems` it waits one task and lets the small
+   * reads of a screen opening in that task go to the store first.
+   */
   async getBarcodes(): Promise<ItemBarcode[]> {
-    const db = await this.db;
+    const opening = this.db;
+    opening.catch(() => undefined); // awaited after the wait
+    await nextTask();
+    const db = await opening;
     const rows = await db.all("SELECT * FROM item_barcodes");
     return rows.map((row) => ItemBarcode.fromMap(row));
   }

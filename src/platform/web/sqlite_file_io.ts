@@ -132,7 +132,8 @@ export function installGatheredFileIo(proto: AccessHandleMethods): () => void {
       drain(this, state);
     }
     if (length >= READ_WINDOW_BYTES) return original.read.call(this, buffer, options);
-    const inWindow = state.windowLength > 0 && at >= state.windowAt && at + length <= state.windowAt + state.windowLength;
+    const inWindow =
+      state.windowLength > 0 && at >= state.windowAt && at + length <= state.windowAt + state.windowLength;
     if (!inWindow) {
       state.window ??= new Uint8Array(READ_WINDOW_BYTES);
       state.windowAt = at;

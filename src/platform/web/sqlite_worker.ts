@@ -20,9 +20,14 @@ type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
 
 /** Files in the pool beyond the open ones: a rollback journal per database plus room for a copy. */
 const SPARE_SLOTS = 4;
-/** A reloaded page may find the previous page's worker still holding the pool's files for a moment. */
-const INSTALL_ATTEMPTS = 12;
-const INSTALL_RETRY_MS = 250;
+/**
+ * A reloaded page may find the previous page's worker still holding the pool's files for a moment: tried again
+ * soon at first (the files are usually free within a second, and the till waits for them), then every
+ * INSTALL_RETRY_MAX_MS, for INSTALL_PATIENCE_MS in all.
+ */
+const INSTALL_PATIENCE_MS = 20_000;
+const INSTALL_RETRY_FIRST_MS = 25;
+const INSTALL_RETRY_MAX_MS = 400;
 
 interface OpenFile {
   db: Database;
@@ -65,7 +70,8 @@ function loadModule(): Promise<Sqlite3Static> {
 async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   const sqlite3 = await loadModule();
   let lastError: unknown;
-  for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
+  const started = performance.now();
+  for (let attempt = 0; performance.now() - started < INSTALL_PATIENCE_MS; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         directory: ".tillwise-databases",
@@ -76,7 +82,7 @@ async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
     } catch (error) {
       lastError = error;
       if (errorText(error).includes("Missing required OPFS APIs")) break;
-      await delay(INSTALL_RETRY_MS * (attempt + 1));
+      await delay(Math.min(INSTALL_RETRY_FIRST_MS * 2 ** attempt, INSTALL_RETRY_MAX_MS));
     }
   }
   throw new Error(

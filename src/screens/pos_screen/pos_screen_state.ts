@@ -322,20 +322,22 @@ export class PosScreenState {
 
   private async runInit(): Promise<void> {
     // --- store: first screenful (start) ---
-    // Sent before the stored session and the adjustments are read, so that the first screenful reaches the store
-    // ahead of the whole catalogue, which joins any other read of it made as the screen opens (the scanner's).
-    // The grid still waits for the adjustments before it shows a price.
+    // Sent before the stored session is read, so that the first screenful reaches the store ahead of the whole
+    // catalogue, which joins any other read of it made as the screen opens (the scanner's).
     const startup = { head: this.db.getFirstItems(FIRST_SCREEN_ITEMS), whole: this.db.getItems() };
     startup.head.catch(() => undefined); // awaited by loadItems, which reports a failure
     startup.whole.catch(() => undefined);
     this.startupCatalogue = startup;
+    // The adjustments too are read ahead of the whole catalogue: the first screenful is shown with them.
+    const overridesRead = this.db.getOverrides();
+    overridesRead.catch(() => undefined); // awaited below
     // --- store: first screenful (end) ---
     const offline = this.snapshot.offline;
     await this.readStoredSession();
     if (!this.mounted) return;
 
     try {
-      const overrides = await this.db.getOverrides();
+      const overrides = await overridesRead; // --- store: read ahead above ---
       if (!this.mounted) return;
       this.set({ overrides: new Map(overrides.map((o) => [o.itemCode, o])) });
       const stored = (await platform("preferences").getString("selected_warehouse")) ?? "";
@@ -574,6 +576,7 @@ export class PosScreenState {
         const startup = this.startupCatalogue;
         this.startupCatalogue = null;
         const whole = startup?.whole ?? this.db.getItems();
+        whole.catch(() => undefined); // awaited below, which reports a failure
         if (this.snapshot.loading && this.snapshot.items.length === 0) {
           await this.showFirstScreen(seq, startup?.head ?? this.db.getFirstItems(FIRST_SCREEN_ITEMS));
         }
