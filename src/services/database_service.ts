@@ -187,9 +187,19 @@ async function readCatalogue(db: SqliteConnection): Promise<Item[]> {
   return rows.map((row) => Item.fromMap(row));
 }
 
-/** Resolves after the current task, once what it started has been sent. */
+/**
+ * Resolves in a later task, once what the current one started has been sent. A message rather than a timer:
+ * browsers hold timers of a hidden page back by up to a second, and a till is often in the background.
+ */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function sqlValue(value: unknown, column: string): SqlValue {
