@@ -261,6 +261,46 @@ describe("catalogue", () => {
     expect(names.at(-1)).toBe("Z last");
   });
 
+  it("reads the catalogue exactly as a row-by-row read gives it: ties, awkward values, a binary unit list", async () => {
+    const db = await store.db.db;
+    const plainRead = async () =>
+      (await db.all("SELECT * FROM items ORDER BY itemName")).map((row) => Item.fromMap(row));
+    await store.db.saveItems([
+      item("T2", "Tie", { rate: 0.1 + 0.2, stockQty: 1e-300 }),
+      item("T1", "Tie", { rate: 2 ** 53 + 2, stockQty: -0.5 }),
+      item("Q", 'Quote "\\ \u2028 😀 end', {
+        image: "/files/a b.png",
+        uoms: [new ItemUom({ uom: "Box", price: 1 / 3 })],
+      }),
+      item("N", "", { isStockItem: false }),
+    ]);
+    // Written later with a smaller rowid order than its name: ties keep the plain read's order.
+    await db.run("UPDATE items SET itemName = 'Tie' WHERE name = 'N'");
+    await db.run("UPDATE items SET uomsJson = NULL, image = NULL WHERE name = 'T1'");
+    const read = await store.db.getItems();
+    expect(read).toEqual(await plainRead());
+    expect(read.map((i) => i.name)).toEqual(["Q", "T2", "T1", "N"]);
+    expect(read[1].rate).toBe(0.1 + 0.2);
+
+    // JSON holds no bytes: a file with a binary value is read row by row, with the same result.
+    await db.run(`UPDATE items SET uomsJson = CAST('[{"uom":"Pack"}]' AS BLOB) WHERE name = 'T2'`);
+    const withBlob = await store.db.getItems();
+    expect(withBlob).toEqual(await plainRead());
+    expect(withBlob[1].uoms.map((u) => u.uom)).toEqual(["Pack"]);
+  });
+
+  it("shares a full read among calls made together, yet every call sees the writes made before it", async () => {
+    await store.db.saveItems([item("A", "apple")]);
+    const [first, second] = await Promise.all([store.db.getItems(), store.db.getItems()]);
+    expect(first).toEqual(second);
+    expect(first).not.toBe(second); // a list of its own for each caller
+    const write = store.db.saveItems([item("B", "banana")]);
+    const after = await store.db.getItems();
+    await write;
+    expect(after.map((i) => i.name)).toEqual(["A", "B"]);
+    expect((await store.db.getFirstItems(1)).map((i) => i.name)).toEqual(["A"]);
+  });
+
   it("keeps customers by key, ordered by name", async () => {
     await store.db.saveCustomers([
       new Customer({ name: "C2", customerName: "Zed" }),

@@ -48,6 +48,8 @@ interface StoreState {
   switching: Promise<void> | undefined;
   /** The tail of each queue of exclusive work, per database file and lane (see `exclusive`). */
   lanes: Map<string, Promise<unknown>>;
+  /** The full catalogue read that callers may still join (see `getItems`). */
+  catalogueRead: Promise<Item[]> | undefined;
 }
 
 const state: StoreState = {
@@ -58,6 +60,7 @@ const state: StoreState = {
   generation: 0,
   switching: undefined,
   lanes: new Map(),
+  catalogueRead: undefined,
 };
 
 const ITEM_COLUMNS = [
@@ -157,6 +160,48 @@ function bulkInsert<T>(
   return statements;
 }
 
+/**
+ * The catalogue read as one JSON text built by SQLite: in the browser one string crosses from the worker instead
+ * of a hundred thousand row objects, each cloned and rebuilt on the page's thread. The subquery's order is the
+ * plain read's; a file with binary values in the item columns (which JSON cannot hold) is read row by row.
+ */
+const CATALOGUE_JSON_SQL =
+  "SELECT json_group_array(json_object(" +
+  // A binary value would be taken for SQLite's binary JSON: it is left out here and flagged instead.
+  ITEM_COLUMNS.map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN NULL ELSE ${c} END`).join(", ") +
+  `)) AS rows, MAX(${ITEM_COLUMNS.map((c) => `typeof(${c}) = 'blob'`).join(" OR ")}) AS hasBlob ` +
+  "FROM (SELECT * FROM items ORDER BY itemName)";
+
+async function readCatalogue(db: SqliteConnection): Promise<Item[]> {
+  let row: Record<string, unknown> | undefined;
+  try {
+    [row] = await db.all(CATALOGUE_JSON_SQL);
+  } catch {
+    // A file whose items table lacks one of today's columns (one from an older or newer app): read its rows.
+  }
+  if (row !== undefined && Number(row.hasBlob ?? 0) === 0 && typeof row.rows === "string") {
+    const maps = JSON.parse(row.rows) as Record<string, unknown>[];
+    return maps.map((map) => Item.fromMap(map));
+  }
+  const rows = await db.all("SELECT * FROM items ORDER BY itemName");
+  return rows.map((row) => Item.fromMap(row));
+}
+
+/**
+ * Resolves in a later task, once what the current one started has been sent. A message rather than a timer:
+ * browsers hold timers of a hidden page back by up to a second, and a till is often in the background.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function sqlValue(value: unknown, column: string): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === "string" || typeof value === "number" || value instanceof Uint8Array) return value;
@@ -226,6 +271,7 @@ export class DatabaseService {
     state.siteChosen = false;
     state.generation += 1;
     state.switching = undefined;
+    state.catalogueRead = undefined;
     await open?.close();
     if (opening !== undefined) {
       await opening.then(
@@ -255,6 +301,8 @@ export class DatabaseService {
     state.currentSite = site;
     state.siteChosen = true;
     state.generation += 1;
+    // A catalogue read not sent yet would go to the new site's file: its callers asked for the old one's.
+    state.catalogueRead = undefined;
     const open = state.database;
     state.database = undefined;
     state.opening = undefined;
@@ -435,9 +483,33 @@ export class DatabaseService {
 
   // Catalogue
 
+  /**
+   * Every stored item, by item name. A full read waits one task before it goes to the store, and the calls made
+   * meanwhile share it: a screen that opens asks for its first screenful and its adjustments in that task, and
+   * those small reads then go first instead of waiting behind the whole catalogue. A read already sent is never
+   * joined, so a call sees every write made before it.
+   */
   async getItems(): Promise<Item[]> {
+    if (state.catalogueRead === undefined) {
+      // The file is the one current at the call, as for every other read.
+      const opening = this.db;
+      opening.catch(() => undefined); // awaited after the wait; its failure is the read's
+      const read: Promise<Item[]> = nextTask()
+        .then(() => {
+          if (state.catalogueRead === read) state.catalogueRead = undefined;
+          return opening;
+        })
+        .then(readCatalogue);
+      state.catalogueRead = read;
+    }
+    // Each caller gets a list of its own; the items themselves are immutable and shared.
+    return (await state.catalogueRead).slice();
+  }
+
+  /** The first `limit` items in the catalogue's order: what the grid shows first while the whole list loads. */
+  async getFirstItems(limit: number): Promise<Item[]> {
     const db = await this.db;
-    const rows = await db.all("SELECT * FROM items ORDER BY itemName");
+    const rows = await db.all("SELECT * FROM items ORDER BY itemName LIMIT ?", [limit]);
     return rows.map((row) => Item.fromMap(row));
   }
 
@@ -474,8 +546,15 @@ export class DatabaseService {
     ]);
   }
 
+  /**
+   * Every stored barcode: a list as long as the catalogue, so like `getItems` it waits one task and lets the small
+   * reads of a screen opening in that task go to the store first.
+   */
   async getBarcodes(): Promise<ItemBarcode[]> {
-    const db = await this.db;
+    const opening = this.db;
+    opening.catch(() => undefined); // awaited after the wait
+    await nextTask();
+    const db = await opening;
     const rows = await db.all("SELECT * FROM item_barcodes");
     return rows.map((row) => ItemBarcode.fromMap(row));
   }

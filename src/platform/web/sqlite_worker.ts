@@ -4,6 +4,8 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlStatement, SqlValue } from "../sqlite";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_protocol";
+import { installGatheredFileIo } from "./sqlite_file_io";
+import type { AccessHandleMethods } from "./sqlite_file_io";
 import { StatementRunner } from "./sqlite_statements";
 import type { Database } from "./sqlite_statements";
 
@@ -18,9 +20,14 @@ type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
 
 /** Files in the pool beyond the open ones: a rollback journal per database plus room for a copy. */
 const SPARE_SLOTS = 4;
-/** A reloaded page may find the previous page's worker still holding the pool's files for a moment. */
-const INSTALL_ATTEMPTS = 12;
-const INSTALL_RETRY_MS = 250;
+/**
+ * A reloaded page may find the previous page's worker still holding the pool's files for a moment: tried again
+ * soon at first (the files are usually free within a second, and the till waits for them), then every
+ * INSTALL_RETRY_MAX_MS, for INSTALL_PATIENCE_MS in all.
+ */
+const INSTALL_PATIENCE_MS = 20_000;
+const INSTALL_RETRY_FIRST_MS = 25;
+const INSTALL_RETRY_MAX_MS = 400;
 
 interface OpenFile {
   db: Database;
@@ -28,6 +35,11 @@ interface OpenFile {
   /** Connections handed out for this file; the database closes with the last one. */
   refs: number;
 }
+
+// Installed before the pool opens its files, so every access handle it creates goes through it.
+const accessHandles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } })
+  .FileSystemSyncAccessHandle;
+const drainGathered = accessHandles === undefined ? () => {} : installGatheredFileIo(accessHandles.prototype);
 
 let ready: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 const openFiles = new Map<string, OpenFile>();
@@ -58,7 +70,8 @@ function loadModule(): Promise<Sqlite3Static> {
 async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   const sqlite3 = await loadModule();
   let lastError: unknown;
-  for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
+  const started = performance.now();
+  for (let attempt = 0; performance.now() - started < INSTALL_PATIENCE_MS; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         directory: ".tillwise-databases",
@@ -69,7 +82,7 @@ async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
     } catch (error) {
       lastError = error;
       if (errorText(error).includes("Missing required OPFS APIs")) break;
-      await delay(INSTALL_RETRY_MS * (attempt + 1));
+      await delay(Math.min(INSTALL_RETRY_FIRST_MS * 2 ** attempt, INSTALL_RETRY_MAX_MS));
     }
   }
   throw new Error(
@@ -315,8 +328,16 @@ scope.addEventListener("message", (event) => {
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {
-      response = { id: request.id, ok: true, result: await handle(request) };
+      const result = await handle(request);
+      // A write still gathered that fails now fails the request that made it.
+      drainGathered();
+      response = { id: request.id, ok: true, result };
     } catch (error) {
+      try {
+        drainGathered();
+      } catch {
+        // the request has failed already; its own error is the one reported
+      }
       const sqlite3 = ready === undefined ? undefined : await ready.then((r) => r.sqlite3).catch(() => undefined);
       response = { id: request.id, ok: false, error: errorText(error), code: errorCode(sqlite3, error) };
     }

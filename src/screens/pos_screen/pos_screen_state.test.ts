@@ -361,6 +361,33 @@ describe("warehouse choice at start", () => {
   });
 });
 
+describe("catalogue at start-up", () => {
+  it("shows the first screenful, already with the adjustments, then the whole catalogue in the store's order", async () => {
+    const db = new DatabaseService();
+    const code = (i: number) => `I${String(i).padStart(3, "0")}`;
+    // Saved out of order: the grid's order is the store's, by name.
+    await db.saveItems(Array.from({ length: 150 }, (_, i) => item(code(149 - i), { itemName: code(149 - i) })));
+    await db.saveOverride(new ItemOverride({ itemCode: code(3), price: 9 }));
+    const state = await screen({ offline: true });
+    const shown: { count: number; names: string[]; adjusted: boolean }[] = [];
+    state.subscribe(() => {
+      const snap = state.getSnapshot();
+      if (snap.items.length !== (shown.at(-1)?.count ?? 0)) {
+        shown.push({
+          count: snap.items.length,
+          names: snap.items.slice(0, 3).map((i) => i.name),
+          adjusted: snap.overrides.has(code(3)),
+        });
+      }
+    });
+    await state.init();
+    await state.idle();
+    expect(shown.map((s) => s.count)).toEqual([100, 150]);
+    expect(shown[0]).toEqual({ count: 100, names: [code(0), code(1), code(2)], adjusted: true });
+    expect(state.getSnapshot().items).toEqual(await db.getItems());
+  });
+});
+
 describe("cart and stock badges", () => {
   async function withItems(items: Item[], overrides: ItemOverride[] = []): Promise<PosScreenState> {
     const db = new DatabaseService();

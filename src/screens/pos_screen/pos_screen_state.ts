@@ -35,6 +35,8 @@ import { NO_SALE_RULES, fetchSaleRules, storedSaleRules, type SaleRules } from "
 const MAX_STOCK_QTY = 2147483648;
 /** Pause between a printing message and the success sheet, so the message can be read. */
 const PRINT_SETTLE_MS = 400;
+/** Items read ahead of the whole catalogue at start-up: more than the largest screen shows at once. */
+const FIRST_SCREEN_ITEMS = 100;
 
 export type PosDialog = { kind: "noSession" } | { kind: "customer" } | null;
 
@@ -128,6 +130,8 @@ export class PosScreenState {
   private catalogueReads = 0;
   private catalogueChanges: { saved: readonly Item[]; removed: readonly string[] }[] = [];
   private catalogueUnsubscribe: (() => void) | null = null;
+  /** The catalogue reads runInit sends ahead, taken by the first loadItems. */
+  private startupCatalogue: { head: Promise<Item[]>; whole: Promise<Item[]> } | null = null;
   private recovering = false;
   private shownCatalogueProblems = "";
   /** Opening and closing the POS session, with their dialogs. */
@@ -327,13 +331,21 @@ export class PosScreenState {
   }
 
   private async runInit(): Promise<void> {
+    // Sent before the stored session is read, so that the first screenful reaches the store ahead of the whole
+    // catalogue, which joins any other read of it made as the screen opens (the scanner's).
+    const startup = { head: this.db.getFirstItems(FIRST_SCREEN_ITEMS), whole: this.db.getItems() };
+    startup.head.catch(() => undefined); // awaited by loadItems, which reports a failure
+    startup.whole.catch(() => undefined);
+    this.startupCatalogue = startup;
+    // The adjustments too are read ahead of the whole catalogue: the first screenful is shown with them.
+    const overridesRead = this.db.getOverrides();
+    overridesRead.catch(() => undefined); // awaited below
     const offline = this.snapshot.offline;
     await this.readStoredSession();
     if (!this.mounted) return;
 
     try {
-      const overrides = await this.db.getOverrides();
-      if (!this.mounted) return;
+      const overrides = await overridesRead;      if (!this.mounted) return;
       this.set({ overrides: new Map(overrides.map((o) => [o.itemCode, o])) });
       const stored = (await platform("preferences").getString("selected_warehouse")) ?? "";
       if (!this.mounted) return;
@@ -567,9 +579,18 @@ export class PosScreenState {
     this.catalogueReads++;
     const replayFrom = this.catalogueChanges.length;
     try {
-      // Both are asked for at once; the grid shows as soon as the items are in, the codes follow.
+      // Both are asked for at once; the grid shows as soon as the items are in, the codes follow. At start-up
+      // the reads sent ahead by runInit are used, and the first screenful fills the empty grid while the rest
+      // of the catalogue arrives.
       const barcodes = this.readBarcodes();
-      const items = await this.db.getItems();
+      const startup = this.startupCatalogue;
+      this.startupCatalogue = null;
+      const whole = startup?.whole ?? this.db.getItems();
+      whole.catch(() => undefined); // awaited below, which reports a failure
+      if (this.catalogue === null && this.snapshot.loading && this.snapshot.items.length === 0) {
+        await this.showFirstScreen(seq, startup?.head ?? this.db.getFirstItems(FIRST_SCREEN_ITEMS));
+      }
+      const items = await whole;
       if (!this.mounted) return;
       if (seq !== this.itemLoadSeq) return;
       const catalogue = new CatalogueIndex(items);
@@ -639,6 +660,19 @@ export class PosScreenState {
     if (this.catalogue === null) return;
     this.catalogue.apply(saved, removed);
     this.showCatalogue();
+  }
+
+  /** Shows the first items of the catalogue's order while the grid is still empty; a failure only waits for the rest. */
+  private async showFirstScreen(seq: number, first: Promise<Item[]>): Promise<void> {
+    try {
+      const head = await first;
+      if (!this.mounted || seq !== this.itemLoadSeq || !this.snapshot.loading || head.length === 0) return;
+      // A text typed meanwhile waits for the whole catalogue: the first screenful is not its answer.
+      if (this.snapshot.searchQuery !== "") return;
+      this.set({ items: head, itemsQuery: "", loading: false });
+    } catch (error) {
+      log(`[POS] first items read failed: ${errorText(error)}`);
+    }
   }
 
   async refreshStockQuietly(): Promise<void> {
