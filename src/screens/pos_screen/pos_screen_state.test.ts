@@ -388,6 +388,20 @@ describe("catalogue at start-up", () => {
   });
 });
 
+describe("a sync run already going when the screen opens", () => {
+  it("shows the sign-in's run behind the grid as running until it ends", async () => {
+    const state = await screen();
+    // The sign-in hands over once the catalogue is stored; its customers are still coming in.
+    emu.faults.delay({ method: "GET", path: "/api/resource/Customer", ms: 300, times: 1 });
+    const run = state.sync.fullSync();
+    await vi.waitFor(() => expect(state.sync.isSyncing).toBe(true));
+    await state.init();
+    expect(state.getSnapshot().syncing).toBe(true);
+    await run;
+    await vi.waitFor(() => expect(state.getSnapshot().syncing).toBe(false));
+  });
+});
+
 describe("cart and stock badges", () => {
   async function withItems(items: Item[], overrides: ItemOverride[] = []): Promise<PosScreenState> {
     const db = new DatabaseService();

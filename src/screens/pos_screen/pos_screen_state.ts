@@ -388,6 +388,8 @@ export class PosScreenState {
         this.showCatalogueProblems();
       }
     });
+    // The sign-in's run goes on behind the grid (barcodes, taxes, customers): the bar shows it as running.
+    if (this.sync.isSyncing) this.set({ syncing: true });
     this.showCatalogueProblems();
 
     try {
