@@ -738,19 +738,19 @@ async function main(): Promise<void> {
     results.map((r) => r.confirmMs < 100),
   );
   add(
-    "9*",
+    "9",
     "reload → first tile ms (median)",
     "< 1500 / < 2500",
     results.map((r) => r.reloadMs.toFixed(0)),
-    results.map((r, i) => r.reloadMs < (i === 0 ? 1500 : 2500)),
+    results.map((r) => r.reloadMs < (r.items <= 10_000 ? 1500 : 2500)),
   );
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
   console.log(`\nScale, phone profile 412×915, page CPU ${RATE}× (CDP); ${loop}`);
   for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join("  "));
   console.log(
     "Requests per sale are judged without the CORS preflights, which only a till served from another origin than " +
-      "the server makes (its session needs the same site anyway). 6: both engines unthrottled. * measured, not worked on here (the selling screen " +
-      "is being reworked). Row 4: grid.bench runs the same fling alone. Row 8 does not depend on the size: measured once.",
+      "the server makes (its session needs the same site anyway). 6: both engines unthrottled. " +
+      "Row 4: grid.bench runs the same fling alone. Row 8 does not depend on the size: measured once.",
   );
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }
