@@ -130,6 +130,8 @@ async function printedPdfText(index: number): Promise<string> {
 /** Finds the item by its name first: the grid draws only the tiles in view. */
 async function sell(itemCode: string, itemName: string): Promise<void> {
   await selling.search(itemName);
+  // The screen has the text (its clear button shows) before the tile it found is tapped.
+  await page.getByTestId("clear-search").waitFor();
   await selling.tap(itemCode);
   await selling.clearSearch();
 }
@@ -236,6 +238,8 @@ describe("settings in the browser", () => {
     await settings.back();
     await selling.shown();
     await page.setViewportSize(DESKTOP);
+    // Typing starts once the screen has taken the wide layout: the field moves into it.
+    await page.locator('[data-testid="pos-screen"][data-layout="wide"]').waitFor();
     // The selling screen reloads the adjustments when the settings close.
     await sell(COFFEE, "Ground Coffee");
     await expect.poll(() => selling.cartLines()).toEqual([expect.objectContaining({ code: COFFEE, qty: 1 })]);
