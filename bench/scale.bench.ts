@@ -323,6 +323,10 @@ const PROBES = `
   (() => {
     window.__longTasks = [];
     window.__progress = [];
+    // The sign-in is timed from the tap on CONNECT & SYNC, not from the typing before it.
+    document.addEventListener("click", (e) => {
+      if (e.target instanceof Element && e.target.closest('button[type="submit"]')) window.__clickedAt ??= performance.now();
+    }, { capture: true });
     try {
       new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); })
         .observe({ type: "longtask", buffered: true });
@@ -333,12 +337,25 @@ const PROBES = `
       if (window.__firstTileMs === undefined && document.querySelector('[data-testid="item-tile"]')) {
         requestAnimationFrame(() => { window.__firstTileMs = performance.now(); });
       }
+      const age = document.querySelector('[data-testid="catalogue-age"]')?.textContent ?? "";
+      if (/^Items /.test(age) && window.__ageProgress?.at(-1) !== age) (window.__ageProgress ??= []).push(age);
+      if (window.__runOverMs === undefined && window.__firstTileMs !== undefined &&
+          document.querySelector('[data-testid="pos-screen"]')?.getAttribute("data-syncing") === "false") {
+        window.__runOverMs = performance.now();
+      }
     };
     new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
   })();
 `;
 
-type ProbeWin = { __longTasks: [number, number][]; __progress: string[]; __firstTileMs?: number };
+type ProbeWin = {
+  __longTasks: [number, number][];
+  __progress: string[];
+  __ageProgress?: string[];
+  __firstTileMs?: number;
+  __clickedAt?: number;
+  __runOverMs?: number;
+};
 
 async function firstTileAt(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as ProbeWin).__firstTileMs !== undefined, undefined, {
@@ -412,6 +429,7 @@ interface SizeResult {
   signInMs: number;
   fetchAloneMs: number;
   longestTaskMs: number;
+  runOverMs: number;
   progress: string;
   reloadMs: number;
   fling: FlingFrames;
@@ -464,19 +482,28 @@ async function measureSize(
     const signIn = new SignInPage(page);
     await signIn.shown();
     emu.clearRequests();
-    const clickedAt = await page.evaluate(() => performance.now());
-    await signIn.connect({ server: emu.url, email: emu.user, password: emu.password });
+    await signIn.fill({ server: emu.url, email: emu.user, password: emu.password });
+    await signIn.submit();
     const tileAt = await firstTileAt(page);
-    // The requests the first tile waited for; the customers still coming in behind the grid are not among them.
-    const tileWallMs = Date.now();
-    const signInRequests = emu.requests().filter((r) => r.time.getTime() <= tileWallMs);
-    // Tasks of the first sync: from the click to the first tile (the app's own start-up before is row 8's).
-    const tasks = await page.evaluate(() => (window as unknown as ProbeWin).__longTasks);
-    const longest = Math.max(0, ...tasks.filter(([at]) => at >= clickedAt && at <= tileAt).map(([, ms]) => ms));
+    const clickedAt = (await page.evaluate(() => (window as unknown as ProbeWin).__clickedAt))!;
     const progress = await page.evaluate(() => (window as unknown as ProbeWin).__progress);
     const selling = new SellingPage(page);
     await selling.catalogueShown(900_000);
     await syncIdle(page);
+    const probes = await page.evaluate(() => {
+      const w = window as unknown as ProbeWin;
+      return { tasks: w.__longTasks, runOver: w.__runOverMs ?? performance.now(), ageProgress: w.__ageProgress ?? [] };
+    });
+    // Tasks of the whole first sync, the grid's own start among them: from the click until the run is over.
+    const longest = Math.max(
+      0,
+      ...probes.tasks.filter(([at]) => at >= clickedAt && at <= probes.runOver).map(([, ms]) => ms),
+    );
+    // The yardstick: the requests of the sign-in's run that the catalogue needs (the items, their prices and
+    // stock, the profile and settings); the barcodes and customers read after it are not among them.
+    const signInRequests = emu
+      .requests()
+      .filter((r) => r.path !== "/api/resource/Customer" && r.path !== "/api/resource/Item Barcode");
     const alone = await fetchAloneInLanesMs(session.context, emu, signInRequests, RATE);
     if (process.env.TILLWISE_SCALE_DEBUG === "1") {
       const t0 = signInRequests[0].time.getTime();
@@ -488,6 +515,8 @@ async function measureSize(
       }
       for (const [p, [from, to, n]] of spans) console.log(`${p}: ${n} requests, ${from}..${to} ms`);
       console.log(`first tile at ${(tileAt - clickedAt).toFixed(0)} ms after the click`);
+      console.log(`run over at ${(probes.runOver - clickedAt).toFixed(0)} ms after the click`);
+      console.log(`selling screen's progress: ${probes.ageProgress.length} texts, last "${probes.ageProgress.at(-1)}"`);
     }
 
     // The customers come in behind the grid: the sales are timed once the sign-in's run has ended.
@@ -556,9 +585,10 @@ async function measureSize(
       signInMs: tileAt - clickedAt,
       fetchAloneMs: alone,
       longestTaskMs: longest,
+      runOverMs: probes.runOver - clickedAt,
       progress:
-        progress.length > 0
-          ? `${progress.length} texts, e.g. "${progress[Math.floor(progress.length / 2)].replace(/\n/g, " / ")}"`
+        progress.length + probes.ageProgress.length > 0
+          ? `${progress.length} at sign-in, ${probes.ageProgress.length} in the grid's top bar, e.g. "${[...progress, ...probes.ageProgress][Math.floor((progress.length + probes.ageProgress.length) / 2)].replace(/\n/g, " / ")}"`
           : "none",
       reloadMs: median(reloads),
       fling,
@@ -680,9 +710,16 @@ async function main(): Promise<void> {
     ),
     results.map((r) => r.signInMs / r.fetchAloneMs <= 1.5),
   );
+  rows.push([
+    "7",
+    "sign-in → run over (customers too), for reference",
+    "",
+    ...results.map((r) => `${(r.runOverMs / 1000).toFixed(1)} s`),
+    "",
+  ]);
   add(
     "7",
-    "longest main-thread task in sign-in ms",
+    "longest main-thread task, click → run over ms",
     "≤ 200",
     results.map((r) => r.longestTaskMs.toFixed(0)),
     results.map((r) => r.longestTaskMs <= 200),

@@ -124,11 +124,27 @@ async function startSellingCodeEarly(): Promise<void> {
   }
 }
 
-/** Fetches the selling screen's code behind the sign-in screen, so the hand-over after the first sync is at once. */
+/**
+ * Fetches the selling screen's code behind the sign-in screen, so the hand-over after the first sync is at once,
+ * and starts the database worker: asking whether a file exists loads SQLite and opens its file pool, which
+ * otherwise delays the first sync's first request.
+ */
 function PrefetchSellingScreen() {
-  useEffect(() => afterScreenPainted(() => void loadSelling().catch(() => undefined)), []);
+  useEffect(
+    () =>
+      afterScreenPainted(() => {
+        void loadSelling().catch(() => undefined);
+        void platform("databaseFiles")
+          .exists(WARM_UP_FILE)
+          .catch(() => undefined);
+      }),
+    [],
+  );
   return null;
 }
+
+/** Never created: only asked about. */
+const WARM_UP_FILE = "tillwise-warm-up.db";
 
 export function setupRoute(db: DatabaseService, navigator: Navigator = appNavigator): Route {
   return {

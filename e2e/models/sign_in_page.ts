@@ -9,9 +9,17 @@ export class SignInPage {
   }
 
   async connect(fields: { server: string; email: string; password: string }): Promise<void> {
+    await this.fill(fields);
+    await this.submit();
+  }
+
+  async fill(fields: { server: string; email: string; password: string }): Promise<void> {
     await this.page.getByLabel("Server URL").fill(fields.server);
     await this.page.getByLabel("Email").fill(fields.email);
     await this.page.getByLabel("Password", { exact: true }).fill(fields.password);
+  }
+
+  async submit(): Promise<void> {
     await this.page.getByRole("button", { name: "CONNECT & SYNC" }).click();
   }
 }

@@ -25,7 +25,15 @@ function stream() {
       prices,
     );
   };
-  return { s, written, rows };
+  const stockRows: Map<string, number> = new Map();
+  const bins = (...entries: [string, number][]) => {
+    for (const [code, qty] of entries) stockRows.set(code, (stockRows.get(code) ?? 0) + qty);
+    s.addStockRows(
+      entries.map(([code]) => ({ item_code: code })),
+      stockRows,
+    );
+  };
+  return { s, written, rows, bins };
 }
 
 describe("a first pull written as it comes", () => {
@@ -47,5 +55,33 @@ describe("a first pull written as it comes", () => {
     await s.settled();
     expect([...s.unfinished()].sort()).toEqual(["B", "C", "D"]);
     expect([...s.writtenCodes].sort()).toEqual(["A", "B"]);
+  });
+
+  it("writes a page once the stock rows are read past it, without waiting for the whole stock read", async () => {
+    const { s, written, rows, bins } = stream();
+    s.addPage([item("A"), item("B")]);
+    rows("A", "B", "C");
+    bins(["A", 2], ["B", 1]);
+    expect(written).toEqual([]); // B may have a row in another warehouse still to come
+    bins(["B", 3], ["D", 1]);
+    const shown = () => written.flat().map((i) => [i.itemCode, i.stockQty]);
+    expect(shown()).toEqual([
+      ["A", 2],
+      ["B", 4],
+    ]);
+    // A stock row for a written item, late: that item goes again at the end.
+    bins(["A", 5]);
+    s.addPage([item("C"), item("D")]);
+    expect(written).toHaveLength(1); // neither the prices nor the stock are past D yet
+    s.setStock(new Map([["D", 1]]));
+    rows("E");
+    await s.settled();
+    expect(shown()).toEqual([
+      ["A", 2],
+      ["B", 4],
+      ["C", undefined],
+      ["D", 1],
+    ]);
+    expect([...s.unfinished()]).toEqual(["A"]);
   });
 });

@@ -1,7 +1,8 @@
 // Writes the pages of a complete catalogue pull to an empty store while the rest is still being read: a page
-// of items goes out once the price list has been read past its last item, and an item whose price rows come
-// in after it was written is written again at the end. Nothing is shown before the end, so no half-priced
-// item is ever on the screen.
+// of items goes out once the price list and the stock rows (both read in item-code order) have been read past
+// its last item, so every item written has all its prices and its stock figure. An item whose rows come in
+// after it was written (the server's order differing from the guess at it) is written again at the end. The
+// first sign-in shows the grid from the first write on.
 
 import type { Item } from "../models/item";
 import { yieldToLoop } from "../utils/yield_to_loop";
@@ -22,7 +23,10 @@ export class CatalogueStream {
   private readonly dirty = new Set<string>();
   private lastPriceCode: string | undefined;
   private prices: PriceMap = new Map();
-  /** Undefined until the stock read has answered; null when there is no stock to give. */
+  private lastStockCode: string | undefined;
+  /** The stock rows read so far. */
+  private stockSoFar: StockMap = new Map();
+  /** Undefined until the stock read has ended; null when there is no stock to give. */
   private stock: StockMap | null | undefined;
   /** Priced, waiting for the write that is out to finish. */
   private ready: Item[] = [];
@@ -54,6 +58,19 @@ export class CatalogueStream {
     this.flush();
   }
 
+  /** A page of stock rows, already added to `stock` (the map the reading fills). */
+  addStockRows(rows: readonly JsonObject[], stock: StockMap): void {
+    this.stockSoFar = stock;
+    for (const row of rows) {
+      if (row.item_code == null) continue;
+      const code = String(row.item_code);
+      if (this.written.has(code)) this.dirty.add(code);
+      this.lastStockCode = code.toLowerCase();
+    }
+    this.flush();
+  }
+
+  /** The stock read has ended: `stock` is every figure, or null when there is none to give. */
   setStock(stock: StockMap | null): void {
     this.stock = stock;
     this.flush();
@@ -89,8 +106,7 @@ export class CatalogueStream {
   }
 
   private flush(): void {
-    // The stock read is short next to the item pages; the pages wait for it rather than being written twice.
-    if (this.stopped || this.stock === undefined || this.pricing) return;
+    if (this.stopped || this.pricing) return;
     // One page is priced per task: after a long wait for the stock, many pages are ready at once.
     if (this.pricePage() && this.waiting.length > 0) {
       this.pricing = true;
@@ -101,7 +117,7 @@ export class CatalogueStream {
     }
   }
 
-  /** Prices the first waiting page when the price list has been read past it; whether it did. */
+  /** Prices the first waiting page when the price list and the stock have been read past it; whether it did. */
   private pricePage(): boolean {
     const page = this.waiting[0];
     if (page === undefined) return false;
@@ -110,10 +126,12 @@ export class CatalogueStream {
     // collation, which ignores case: a row that comes after all makes its item dirty, and it is written
     // again.)
     if (this.lastPriceCode === undefined || this.lastPriceCode <= last) return false;
+    if (this.stock === undefined && (this.lastStockCode === undefined || this.lastStockCode <= last)) return false;
     this.waiting.shift();
+    const stock = this.stock === undefined ? this.stockSoFar : this.stock;
     for (const item of page) {
       this.written.add(item.itemCode);
-      this.ready.push(this.price(item, this.prices, this.stock ?? null));
+      this.ready.push(this.price(item, this.prices, stock));
     }
     this.pump();
     return true;

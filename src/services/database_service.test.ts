@@ -17,7 +17,7 @@ import { registerPlatform } from "../platform/registry";
 import type { DatabaseFiles, SqliteConnection, SqliteDriver } from "../platform/sqlite";
 import { buildFixtureDb, openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
-import { DatabaseService, ROWS_PER_INSERT } from "./database_service";
+import { BARCODES_PER_READ, DatabaseService, ROWS_PER_INSERT } from "./database_service";
 
 const NOW = new Date(2025, 1, 3, 9, 5, 7);
 const VAT_SETUP = {
@@ -329,6 +329,33 @@ describe("barcodes and the catalogue's age", () => {
     expect((await store.db.getBarcodes()).map((b) => b.toMap())).toEqual([
       { barcode: "222", item: "C", uom: "Box", barcodeType: "" },
     ]);
+  });
+
+  it("reads the barcodes as the rows hold them", async () => {
+    const db = await store.db.db;
+    await store.db.replaceBarcodes([
+      new ItemBarcode({ barcode: "0012", item: 'Quote "\\ \u2028 😀', uom: "Nos", barcodeType: "EAN" }),
+      new ItemBarcode({ barcode: "12", item: "B", uom: "" }),
+    ]);
+    await db.run("UPDATE item_barcodes SET barcodeType = NULL WHERE barcode = '12'");
+    const plain = async () =>
+      (await db.all("SELECT * FROM item_barcodes")).map((row) => ItemBarcode.fromMap(row).toMap());
+    const read = (await store.db.getBarcodes()).map((b) => b.toMap());
+    expect(read).toEqual(await plain());
+    expect(read.map((b) => b.barcode).sort()).toEqual(["0012", "12"]); // codes stay text, zeros kept
+
+    // Read in pages: every row once, the empty code too, across a page's edge.
+    const many = Array.from(
+      { length: BARCODES_PER_READ + 1 },
+      (_, i) => new ItemBarcode({ barcode: String(i), item: "A" }),
+    );
+    await store.db.replaceBarcodes([...many, new ItemBarcode({ barcode: "", item: "B" })]);
+    const paged = (await store.db.getBarcodes()).map((b) => b.toMap());
+    expect(paged).toHaveLength(BARCODES_PER_READ + 2);
+    expect(new Set(paged.map((b) => b.barcode)).size).toBe(BARCODES_PER_READ + 2);
+    const byCode = (x: { barcode?: unknown }, y: { barcode?: unknown }) =>
+      String(x.barcode) < String(y.barcode) ? -1 : 1;
+    expect(paged.sort(byCode)).toEqual((await plain()).sort(byCode));
   });
 
   it("finds an item by its whole barcode in the search, and not by part of one", async () => {

@@ -13,6 +13,7 @@ import { log, use as platform } from "../platform/registry";
 import type { SqlStatement, SqlValue, SqliteConnection } from "../platform/sqlite";
 import { parseIsoLocal, toIsoLocal } from "../utils/datetime";
 import { settleSyncBeforeSiteSwitch } from "./site_switch";
+import { yieldToLoop } from "../utils/yield_to_loop";
 import {
   CENTS_SQL,
   HISTORY_ORDER_SQL,
@@ -134,6 +135,21 @@ function insertOrReplaceFromJson(table: string, columns: readonly string[]): str
 }
 
 /** The statements that insert-or-replace the records' rows in list order, many rows to a statement. */
+/** `bulkInsert` for lists as long as a catalogue: each statement is built in a task of its own. */
+async function bulkInsertInSlices<T>(
+  table: string,
+  columns: readonly string[],
+  records: readonly T[],
+  rowOf: (record: T) => Record<string, unknown>,
+): Promise<SqlStatement[]> {
+  const statements: SqlStatement[] = [];
+  for (let from = 0; from < records.length; from += ROWS_PER_INSERT) {
+    if (from > 0) await yieldToLoop();
+    statements.push(...bulkInsert(table, columns, records.slice(from, from + ROWS_PER_INSERT), rowOf));
+  }
+  return statements;
+}
+
 function bulkInsert<T>(
   table: string,
   columns: readonly string[],
@@ -171,6 +187,14 @@ const CATALOGUE_JSON_SQL =
   ITEM_COLUMNS.map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN NULL ELSE ${c} END`).join(", ") +
   `)) AS rows, MAX(${ITEM_COLUMNS.map((c) => `typeof(${c}) = 'blob'`).join(" OR ")}) AS hasBlob ` +
   "FROM (SELECT * FROM items ORDER BY itemName)";
+
+/** Barcodes per page of `getBarcodes`: about a megabyte of text. */
+export const BARCODES_PER_READ = 20_000;
+
+const BARCODES_JSON_SQL =
+  `SELECT json_group_array(json_array(${BARCODE_COLUMNS.map((c) => `CASE WHEN typeof(${c}) = 'blob' THEN NULL ELSE ${c} END`).join(", ")})) AS rows, ` +
+  `MAX(${BARCODE_COLUMNS.map((c) => `typeof(${c}) = 'blob'`).join(" OR ")}) AS hasBlob, MAX(barcode) AS last ` +
+  "FROM (SELECT * FROM item_barcodes WHERE ? IS NULL OR barcode > ? ORDER BY barcode LIMIT ?)";
 
 async function readCatalogue(db: SqliteConnection): Promise<Item[]> {
   let row: Record<string, unknown> | undefined;
@@ -539,11 +563,9 @@ export class DatabaseService {
    * A code given twice keeps its later row.
    */
   async replaceBarcodes(barcodes: readonly ItemBarcode[]): Promise<void> {
+    const inserts = await bulkInsertInSlices("item_barcodes", BARCODE_COLUMNS, barcodes, (barcode) => barcode.toMap());
     const db = await this.db;
-    await db.batch([
-      { sql: "DELETE FROM item_barcodes" },
-      ...bulkInsert("item_barcodes", BARCODE_COLUMNS, barcodes, (barcode) => barcode.toMap()),
-    ]);
+    await db.batch([{ sql: "DELETE FROM item_barcodes" }, ...inserts]);
   }
 
   /**
@@ -555,6 +577,28 @@ export class DatabaseService {
     opening.catch(() => undefined); // awaited after the wait
     await nextTask();
     const db = await opening;
+    // In pages by code, each one text from the worker instead of thousands of cloned rows: a list as long
+    // as the catalogue is then parsed in short tasks, and a screen reading it keeps drawing.
+    const barcodes: ItemBarcode[] = [];
+    let after: string | null = null;
+    for (let first = true; ; first = false) {
+      if (!first) await yieldToLoop();
+      let row: Record<string, unknown> | undefined;
+      try {
+        [row] = await db.all(BARCODES_JSON_SQL, [after, after, BARCODES_PER_READ]);
+      } catch {
+        // A table without one of today's columns: its rows are read as they are.
+      }
+      if (row === undefined || Number(row.hasBlob ?? 0) !== 0 || typeof row.rows !== "string") break;
+      const tuples = JSON.parse(row.rows) as unknown[][];
+      for (const tuple of tuples) {
+        const map: Record<string, unknown> = {};
+        BARCODE_COLUMNS.forEach((column, at) => (map[column] = tuple[at]));
+        barcodes.push(ItemBarcode.fromMap(map));
+      }
+      if (tuples.length < BARCODES_PER_READ) return barcodes;
+      after = String(row.last);
+    }
     const rows = await db.all("SELECT * FROM item_barcodes");
     return rows.map((row) => ItemBarcode.fromMap(row));
   }
@@ -585,8 +629,9 @@ export class DatabaseService {
   }
 
   async saveCustomers(customers: readonly Customer[]): Promise<void> {
+    const inserts = await bulkInsertInSlices("customers", CUSTOMER_COLUMNS, customers, (customer) => customer.toMap());
     const db = await this.db;
-    await db.batch(bulkInsert("customers", CUSTOMER_COLUMNS, customers, (customer) => customer.toMap()));
+    await db.batch(inserts);
   }
 
   async getCustomers(): Promise<Customer[]> {

@@ -996,13 +996,23 @@ export class FrappeApiClient {
     return item.copyWith({ rate, uoms });
   }
 
-  async fetchStockQuantities(warehouse?: string | null, onProgress?: PageProgress): Promise<StockRead> {
-    const query: Record<string, string> = { fields: listParam(["item_code", "actual_qty", "warehouse"]) };
+  async fetchStockQuantities(
+    warehouse?: string | null,
+    onProgress?: PageProgress,
+    options: { onRows?: (rows: readonly JsonObject[], stock: StockMap) => void } = {},
+  ): Promise<StockRead> {
+    const query: Record<string, string> = {
+      fields: listParam(["item_code", "actual_qty", "warehouse"]),
+      // In the item pages' order: a first sign-in can then store the first items as soon as the stock has
+      // been read past them, instead of waiting for every Bin row.
+      order_by: "item_code asc, name asc",
+    };
     if (warehouse != null && warehouse !== "") query.filters = listParam([["warehouse", "=", warehouse]]);
     const stock: StockMap = new Map();
     // Every page until a short one: a shop has a Bin row per item and warehouse.
     const read = await this.readPages("Bin", query, STOCK_PAGE_SIZE, (rows, total) => {
       addStockRows(stock, rows);
+      options.onRows?.(rows, stock);
       onProgress?.(total);
     });
     // Part of the stock is no stock: the device keeps its figures.

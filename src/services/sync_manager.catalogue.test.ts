@@ -6,7 +6,8 @@ import { registerPlatform } from "../platform/registry";
 import { CartItem, SaleTransaction } from "../models/transaction";
 import { FrappeApiClient } from "./frappe_api_client";
 import { SyncManager, progressText } from "./sync_manager";
-import type { SyncProgress } from "./sync_manager";
+import type { CatalogueWrite, SyncProgress } from "./sync_manager";
+import type { Item } from "../models/item";
 import { FakeConnectivity, FakeTimers, LogLines, MemoryPreferences } from "../../test-support/sync_fakes";
 import { openTempStore } from "../../test-support/store";
 import type { TempStore } from "../../test-support/store";
@@ -96,7 +97,12 @@ describe("a large site", () => {
     const progress: SyncProgress[] = [];
     const sync = new SyncManager(await signedIn(site), store.db);
     sync.subscribeProgress((p) => progress.push(p));
-    expect((await sync.fullSync())["items"]).toBe(items.length);
+    // The grid is handed the first items while the rest are still coming, then follows every write.
+    const writes: CatalogueWrite[] = [];
+    sync.subscribeCatalogueWrites((write) => writes.push(write));
+    let atFirst: Promise<Item[]> | undefined;
+    const onCatalogueStored = () => (atFirst = store.db.getItems());
+    expect((await sync.fullSync({ onCatalogueStored }))["items"]).toBe(items.length);
 
     const expectedPrices = new Map<string, Map<string, number>>();
     // Two rows for one item and unit: the one the server lists later (in name order) wins.
@@ -113,8 +119,16 @@ describe("a large site", () => {
 
     const catalogue = await store.db.getItems();
     expect(catalogue).toHaveLength(items.length);
+    const first = await atFirst!;
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(items.length / 2);
+    // Followed item by item: no whole read of the catalogue after it.
+    expect(writes.map((write) => write.kind).filter((kind) => kind === "all")).toEqual([]);
+    const followed = new Set(writes.flatMap((write) => (write.kind === "items" ? write.saved.map((i) => i.name) : [])));
+    expect(followed.size).toBe(items.length);
     const wrong: string[] = [];
-    for (const item of catalogue) {
+    // Every item, those shown first among them, has all its prices and its stock figure.
+    for (const item of [...catalogue, ...first]) {
       const units = expectedPrices.get(item.itemCode) ?? new Map<string, number>();
       const got = new Map(item.uoms.filter((u) => u.price !== undefined).map((u) => [u.uom, u.price]));
       // A row without a unit prices the stock unit when no row names it.

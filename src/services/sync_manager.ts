@@ -784,7 +784,7 @@ export class SyncManager {
       // The profile's taxes are read beside a complete catalogue and kept for the cart; the run after a sale
       // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
       const taxSetup = refreshTaxSetup(this.api, this.db, profile);
-      count = await this.pullAllItems(priceList, warehouse, beforeWrite);
+      count = await this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite);
       afterWrite?.();
       // Barcodes come whole with a complete pull only, for the same reason.
       await this.pullBarcodes();
@@ -794,11 +794,15 @@ export class SyncManager {
     return count;
   }
 
-  /** Reads every item, price row and stock row and writes the catalogue; yields the number of items received. */
+  /**
+   * Reads every item, price row and stock row and writes the catalogue; yields the number of items received.
+   * `firstStored` is called once the first items of an empty store are in (priced, with their stock).
+   */
   private async pullAllItems(
     priceList: string,
     warehouse: string | undefined,
     beforeWrite?: () => Promise<void>,
+    firstStored?: () => void,
   ): Promise<number> {
     const startedAt = platform("clock").now();
     // The client keeps a price list for a few minutes so that each page of items need not read it again; a
@@ -824,9 +828,17 @@ export class SyncManager {
       .then((n) => (priceTotal = n))
       .catch(() => undefined);
 
+    // A first sign-in writes its pages as they come (see the stream below).
+    let stream: CatalogueStream | undefined;
+    let stockRowsSoFar: { rows: readonly JsonObject[]; stock: StockMap } | undefined;
     // The stock query does not depend on the items, so it is sent now and read after the paging: the server
     // answers it while the pages come in.
-    const stockRequest = this.api.fetchStockQuantities(warehouse);
+    const stockRequest = this.api.fetchStockQuantities(warehouse, undefined, {
+      onRows: (rows, stock) => {
+        stockRowsSoFar = { rows, stock };
+        stream?.addStockRows(rows, stock);
+      },
+    });
     stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
 
     // The price list is read beside the item pages, not before the first of them: the two longest reads of a
@@ -838,7 +850,6 @@ export class SyncManager {
       (at) => at === undefined,
       () => false,
     );
-    let stream: CatalogueStream | undefined;
     let taken: Map<string, number> | undefined;
     const priceItem = (item: Item, prices: PriceMap, stock: StockMap | null) => {
       let priced = this.api.applyPrices(item, prices.get(item.itemCode));
@@ -865,8 +876,14 @@ export class SyncManager {
       // Sales not yet sent come off the stock figures just read (the server does not know them yet).
       taken = await this.unsentQuantities(warehouse);
       if (stopped) return;
-      stream = new CatalogueStream(priceItem, (items) => this.db.saveItems(items));
+      // Each write is shown at once: the selling screen follows it item by item, from the first one on.
+      stream = new CatalogueStream(priceItem, async (items) => {
+        await this.db.saveItems(items);
+        this.catalogueWritten({ kind: "items", saved: items, removed: [] });
+        firstStored?.();
+      });
       if (priceRowsSoFar !== undefined) stream.addPriceRows(priceRowsSoFar.rows, priceRowsSoFar.prices);
+      if (stockRowsSoFar !== undefined) stream.addStockRows(stockRowsSoFar.rows, stockRowsSoFar.stock);
       for (let from = 0; from < collected.length; from += PAGE_SIZE) {
         stream.addPage(collected.slice(from, from + PAGE_SIZE));
       }
@@ -960,7 +977,13 @@ export class SyncManager {
     // at all stay (a deleted item may still be on sales waiting to be sent).
     const disabled = await disabledRequest;
     if (disabled !== undefined) await this.db.deleteItems(disabled);
-    this.catalogueWritten({ kind: "all" });
+    // Written as it came, the catalogue is followed by what is left (a whole read of 100,000 items would stall
+    // the screen); anything else is read again whole.
+    if (stream !== undefined && pricesProblem === undefined && !stockFailed) {
+      this.catalogueWritten({ kind: "items", saved: items, removed: disabled ?? [] });
+    } else {
+      this.catalogueWritten({ kind: "all" });
+    }
 
     // Only a pull that read every part sets the marks; otherwise the next automatic run reads everything again.
     let next: ItemMarks | undefined;

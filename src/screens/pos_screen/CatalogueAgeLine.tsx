@@ -17,7 +17,7 @@ export interface CatalogueAgeLineProps {
 export function CatalogueAgeLine({ db, sync, inline = false }: CatalogueAgeLineProps) {
   const [age, setAge] = useState<CatalogueAge | null>(null);
   useEffect(() => {
-    const state = new CatalogueAgeState(db, sync.syncStatus);
+    const state = new CatalogueAgeState(db, sync.syncStatus, (listener) => sync.subscribeProgress(listener));
     const stop = state.subscribe(() => setAge(state.getSnapshot()));
     return () => {
       stop();

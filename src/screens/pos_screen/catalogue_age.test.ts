@@ -6,6 +6,7 @@ import { FakeTimers } from "../../../test-support/sync_fakes";
 import { openTempStore } from "../../../test-support/store";
 import type { TempStore } from "../../../test-support/store";
 import { CatalogueAgeState, catalogueAgeOf } from "./catalogue_age";
+import type { SyncProgress } from "../../services/sync_manager";
 
 const SYNCED = new Date(2025, 4, 10, 9, 0, 0);
 
@@ -70,6 +71,30 @@ describe("CatalogueAgeState", () => {
     syncListener(false);
     await until(state, "Catalogue updated just now");
 
+    state.dispose();
+    expect(timers.live).toEqual([]);
+  });
+
+  it("shows how far a catalogue being read has come in place of the age, until the customers are read or the run ends", async () => {
+    let progress: (step: SyncProgress) => void = () => undefined;
+    const state = new CatalogueAgeState(store.db, syncStatus, (listener) => {
+      progress = listener;
+      return () => (progress = () => undefined);
+    });
+    progress({ part: "Items", done: 500, total: 100_000 });
+    progress({ part: "Prices", done: 1000, total: 200_000 }); // within the redraw pause: shown with the next
+    expect(state.getSnapshot()?.text).toBe("Items 500 of 100,000");
+    timers.tick();
+    expect(state.getSnapshot()?.text).toBe("Items 500 of 100,000 · Prices 1,000 of 200,000");
+    progress({ part: "Customers", done: 500, total: 20_000 });
+    expect(state.getSnapshot()).toBeNull(); // no catalogue stored yet: no age to tell
+
+    progress({ part: "Items", done: 500, total: 1000 });
+    await store.db.saveItems([
+      new Item({ name: "A", itemName: "A", itemCode: "A", rate: 1, currency: "USD", stockUom: "Nos" }),
+    ]);
+    syncListener(false);
+    await until(state, "Catalogue updated just now");
     state.dispose();
     expect(timers.live).toEqual([]);
   });

@@ -2,7 +2,8 @@
 // run, and its words brought up to date each minute, so a cashier offline knows how old the prices are.
 
 import type { DatabaseService } from "../../services/database_service";
-import type { SyncStatusStream } from "../../services/sync_manager";
+import type { SyncProgress, SyncStatusStream } from "../../services/sync_manager";
+import { ProgressText } from "../../services/sync_progress_text";
 import type { TimerHandle } from "../../platform/timers";
 import { log, use as platform } from "../../platform/registry";
 
@@ -37,17 +38,44 @@ export class CatalogueAgeState {
   private mounted = true;
   private readonly ticker: TimerHandle;
   private readonly stopListening: () => void;
+  /** While a complete catalogue is being read: how far it has come, shown in place of the age. */
+  private loading: string | undefined;
+  private readonly progress: ProgressText;
+  private readonly stopProgress: () => void;
 
   constructor(
     private readonly db: DatabaseService,
     syncStatus: SyncStatusStream,
+    subscribeProgress?: (listener: (step: SyncProgress) => void) => () => void,
   ) {
     this.ticker = platform("timers").every(MINUTE_MS, () => this.publish());
+    this.progress = new ProgressText((text) => {
+      this.loading = text;
+      this.publish();
+    }, " · ");
     // A run that ended may have brought the catalogue up to date.
     this.stopListening = syncStatus.subscribe((running) => {
-      if (!running) void this.refresh();
+      if (!running) {
+        this.endLoading();
+        void this.refresh();
+      }
     });
+    // The first sign-in shows the grid while the rest of the catalogue comes in: the line says how much has.
+    this.stopProgress =
+      subscribeProgress?.((step) => {
+        if (!this.mounted) return;
+        // The customers are read once the items and prices are in.
+        if (step.part === "Customers") this.endLoading();
+        else this.progress.add(step);
+      }) ?? (() => undefined);
     void this.refresh();
+  }
+
+  private endLoading(): void {
+    this.progress.clear();
+    if (this.loading === undefined) return;
+    this.loading = undefined;
+    this.publish();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -72,7 +100,10 @@ export class CatalogueAgeState {
   }
 
   private publish(): void {
-    const next = catalogueAgeOf(this.updatedAt, platform("clock").now());
+    const next =
+      this.loading !== undefined
+        ? { text: this.loading, stale: false }
+        : catalogueAgeOf(this.updatedAt, platform("clock").now());
     if (next?.text === this.snapshot?.text && next?.stale === this.snapshot?.stale) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
@@ -82,6 +113,8 @@ export class CatalogueAgeState {
     this.mounted = false;
     this.ticker.cancel();
     this.stopListening();
+    this.stopProgress();
+    this.progress.stop();
     this.listeners.clear();
   }
 }

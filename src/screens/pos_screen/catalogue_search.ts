@@ -164,11 +164,12 @@ export class CatalogueIndex {
   apply(saved: readonly Item[], removed: readonly string[] = []): boolean {
     if (saved.length === 0 && removed.length === 0) return false;
     this.last = undefined;
-    const list = this.list.slice();
     // The common case (new stock of a few sold items): each stays where it is, its texts unchanged.
     let structural = removed.length > 0;
     const placed: [number, Item][] = [];
+    const list = this.list;
     for (const item of saved) {
+      if (structural) break;
       const old = this.byName.get(item.name);
       const at = old === undefined ? -1 : this.positionOf(old);
       if (
@@ -184,17 +185,23 @@ export class CatalogueIndex {
       placed.push([at, item]);
     }
     if (!structural) {
+      const next = list.slice();
       for (const [at, item] of placed) {
-        list[at] = item;
+        next[at] = item;
         this.remember(item);
       }
-      this.list = list;
+      this.list = next;
       return false;
     }
     this.merge(saved, removed);
     return true;
   }
 
+  /**
+   * Takes the written and removed items out and puts the written ones in their places. A first sign-in merges
+   * a page into up to 100,000 items several times a second, so the kept rows are copied in runs between the
+   * places found by halving, rather than compared one by one.
+   */
   private merge(saved: readonly Item[], removed: readonly string[]): void {
     // The later of two writes of one item counts; each written item leaves its old place.
     const written = new Map<string, Item>();
@@ -204,37 +211,59 @@ export class CatalogueIndex {
     }
     // Removals follow the writes (a disabled item that was also written is gone).
     const gone = new Set(removed);
+    const leaving = new Set<string>();
     for (const name of [...written.keys(), ...gone]) {
       const old = this.byName.get(name);
-      if (old !== undefined) this.forget(old);
+      if (old === undefined) continue;
+      leaving.add(name);
+      this.forget(old);
     }
     const incoming = [...written.values()].filter((item) => !gone.has(item.name));
     // Stable: items of one name keep the order they were written in.
     incoming.sort((a, b) => compareStoreText(a.itemName, b.itemName));
 
+    let kept = this.list;
+    let keptKeys = this.keys;
+    if (leaving.size > 0) {
+      const list: Item[] = [];
+      const keys: Keys = { names: [], codes: [], docs: [] };
+      for (let i = 0; i < kept.length; i++) {
+        if (leaving.has(kept[i].name)) continue;
+        list.push(kept[i]);
+        keys.names.push(keptKeys.names[i]);
+        keys.codes.push(keptKeys.codes[i]);
+        keys.docs.push(keptKeys.docs[i]);
+      }
+      kept = list;
+      keptKeys = keys;
+    }
+
     const list: Item[] = [];
     const keys: Keys = { names: [], codes: [], docs: [] };
-    const old = this.list;
-    const oldKeys = this.keys;
-    let j = 0;
-    for (let i = 0; i < old.length; i++) {
-      const item = old[i];
-      if (written.has(item.name) || gone.has(item.name)) continue;
-      // Written rows go after every kept row of the same name.
-      while (j < incoming.length && compareStoreText(incoming[j].itemName, item.itemName) < 0) {
-        list.push(incoming[j]);
-        this.pushKeys(keys, incoming[j]);
-        j++;
+    const copy = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        list.push(kept[i]);
+        keys.names.push(keptKeys.names[i]);
+        keys.codes.push(keptKeys.codes[i]);
+        keys.docs.push(keptKeys.docs[i]);
       }
+    };
+    let from = 0;
+    for (const item of incoming) {
+      // Written rows go after every kept row of the same name: the first kept row whose name sorts after.
+      let lo = from;
+      let hi = kept.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (compareStoreText(kept[mid].itemName, item.itemName) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      copy(from, lo);
+      from = lo;
       list.push(item);
-      keys.names.push(oldKeys.names[i]);
-      keys.codes.push(oldKeys.codes[i]);
-      keys.docs.push(oldKeys.docs[i]);
+      this.pushKeys(keys, item);
     }
-    for (; j < incoming.length; j++) {
-      list.push(incoming[j]);
-      this.pushKeys(keys, incoming[j]);
-    }
+    copy(from, kept.length);
     for (const item of incoming) this.remember(item);
     this.list = list;
     this.keys = keys;

@@ -402,6 +402,50 @@ describe("a sync run already going when the screen opens", () => {
   });
 });
 
+describe("a first sign-in's catalogue still coming in", () => {
+  it("shows the first items stored, follows every page written after, and ends with the whole catalogue", async () => {
+    const site = await startEmulator({ port: 0, items: 1_600, customers: 5 });
+    try {
+      const api = new FrappeApiClient();
+      api.configure(site.url);
+      expect(await api.login(site.user, site.password)).toBe(true);
+      const state = await screen({ api });
+      const counts: number[] = [];
+      state.subscribe(() => {
+        const count = state.getSnapshot().items.length;
+        if (count !== counts.at(-1)) counts.push(count);
+      });
+      // The next page is written while the screen is still reading its stored session, after its first reads
+      // of the store went out.
+      const readSession = prefs.getBool.bind(prefs);
+      prefs.getBool = async (key) => {
+        if (key === "pos_open") {
+          await new Promise<void>((resolve) => {
+            const stop = state.sync.subscribeCatalogueWrites(() => {
+              stop();
+              resolve();
+            });
+          });
+        }
+        return readSession(key);
+      };
+      let opened: Promise<void> | undefined;
+      // The screen opens as the sign-in hands over, at the first write of an empty store.
+      await state.sync.fullSync({ onCatalogueStored: () => void (opened ??= state.init()) });
+      await opened;
+      await state.idle();
+      const all = await state.db.getItems();
+      expect(all.length).toBe(site.docs("Item").filter((i) => i.disabled !== 1).length);
+      await vi.waitFor(() => expect(state.getSnapshot().items).toEqual(all));
+      const shown = counts.filter((count) => count > 0);
+      expect(shown[0]).toBeLessThan(all.length);
+      expect(shown.at(-1)).toBe(all.length);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe("cart and stock badges", () => {
   async function withItems(items: Item[], overrides: ItemOverride[] = []): Promise<PosScreenState> {
     const db = new DatabaseService();

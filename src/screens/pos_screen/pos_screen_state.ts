@@ -19,6 +19,7 @@ import type { TaxSetup } from "../../models/tax_setup";
 import { computeCartTotals, saleTaxesOf, siteRound, type CartTotals } from "./cart_totals";
 import { parseIsoLocal, toIsoLocal } from "../../utils/datetime";
 import { log, use as platform } from "../../platform/registry";
+import type { TimerHandle } from "../../platform/timers";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState } from "./checkout_sheet_state";
 import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
@@ -37,6 +38,8 @@ const MAX_STOCK_QTY = 2147483648;
 const PRINT_SETTLE_MS = 400;
 /** Items read ahead of the whole catalogue at start-up: more than the largest screen shows at once. */
 const FIRST_SCREEN_ITEMS = 100;
+/** How often a pull writing the catalogue page after page redraws the grid. */
+const PULL_REDRAW_MS = 250;
 
 export type PosDialog = { kind: "noSession" } | { kind: "customer" } | null;
 
@@ -129,6 +132,11 @@ export class PosScreenState {
   /** Full reads of the catalogue on their way, and the changes made meanwhile, replayed onto what they read. */
   private catalogueReads = 0;
   private catalogueChanges: { saved: readonly Item[]; removed: readonly string[] }[] = [];
+  /** A pull's changes not yet applied to the catalogue in memory, and when the last were. */
+  private heldChanges: { saved: readonly Item[]; removed: readonly string[] }[] = [];
+  private heldChangesTimer: TimerHandle | undefined;
+  private changesShownAt = -Infinity;
+  private changesCostMs = 0;
   private catalogueUnsubscribe: (() => void) | null = null;
   /** The catalogue reads runInit sends ahead, taken by the first loadItems. */
   private startupCatalogue: { head: Promise<Item[]>; whole: Promise<Item[]> } | null = null;
@@ -242,6 +250,8 @@ export class PosScreenState {
     this.syncUnsubscribe = null;
     this.catalogueUnsubscribe?.();
     this.catalogueUnsubscribe = null;
+    this.heldChangesTimer?.cancel();
+    this.heldChangesTimer = undefined;
     this.shift.dispose();
     this.controls.dispose();
     this.openPrice.dispose();
@@ -331,6 +341,9 @@ export class PosScreenState {
   }
 
   private async runInit(): Promise<void> {
+    // The catalogue in memory follows what the pulls write, from before the store is first read: the first
+    // sign-in's pull is still writing its pages, and each write after the read was sent is applied to it.
+    this.catalogueUnsubscribe = this.sync.subscribeCatalogueWrites((write) => this.followCatalogueWrite(write));
     // Sent before the stored session is read, so that the first screenful reaches the store ahead of the whole
     // catalogue, which joins any other read of it made as the screen opens (the scanner's).
     const startup = { head: this.db.getFirstItems(FIRST_SCREEN_ITEMS), whole: this.db.getItems() };
@@ -345,7 +358,8 @@ export class PosScreenState {
     if (!this.mounted) return;
 
     try {
-      const overrides = await overridesRead;      if (!this.mounted) return;
+      const overrides = await overridesRead;
+      if (!this.mounted) return;
       this.set({ overrides: new Map(overrides.map((o) => [o.itemCode, o])) });
       const stored = (await platform("preferences").getString("selected_warehouse")) ?? "";
       if (!this.mounted) return;
@@ -354,8 +368,6 @@ export class PosScreenState {
       // The adjustments and the warehouse keep their defaults; the screen still opens.
     }
 
-    // The catalogue in memory follows what the pulls write, from here on.
-    this.catalogueUnsubscribe = this.sync.subscribeCatalogueWrites((write) => this.followCatalogueWrite(write));
     this.start(this.loadItems());
     this.start(this.loadTransactions());
     this.start(this.loadCustomers());
@@ -579,14 +591,16 @@ export class PosScreenState {
     // Only the newest read may set the catalogue: an older, slower one must not put back what it read.
     const seq = ++this.itemLoadSeq;
     this.catalogueReads++;
-    const replayFrom = this.catalogueChanges.length;
+    const startup = this.startupCatalogue;
+    this.startupCatalogue = null;
+    // The reads sent ahead by runInit went out after the screen began to follow the writes: every change heard
+    // since may be missing from what they give.
+    const replayFrom = startup !== null ? 0 : this.catalogueChanges.length;
     try {
       // Both are asked for at once; the grid shows as soon as the items are in, the codes follow. At start-up
       // the reads sent ahead by runInit are used, and the first screenful fills the empty grid while the rest
       // of the catalogue arrives.
       const barcodes = this.readBarcodes();
-      const startup = this.startupCatalogue;
-      this.startupCatalogue = null;
       const whole = startup?.whole ?? this.db.getItems();
       whole.catch(() => undefined); // awaited below, which reports a failure
       if (this.catalogue === null && this.snapshot.loading && this.snapshot.items.length === 0) {
@@ -596,6 +610,8 @@ export class PosScreenState {
       if (!this.mounted) return;
       if (seq !== this.itemLoadSeq) return;
       const catalogue = new CatalogueIndex(items);
+      // Changes held for the catalogue replaced are among those replayed below, or in what the store gave.
+      this.heldChanges = [];
       // Stock sold or pulled while the store was being read may be missing from what it gave.
       for (const change of this.catalogueChanges.slice(replayFrom)) catalogue.apply(change.saved, change.removed);
       this.catalogue = catalogue;
@@ -605,9 +621,11 @@ export class PosScreenState {
       catalogue.setBarcodes(codes);
       // A text typed meanwhile may be a code.
       if (this.snapshot.searchQuery !== "") this.showCatalogue();
+      // A run going on reads the stock itself (the first sign-in's is still bringing the catalogue in).
       if (
         this.snapshot.searchQuery === "" &&
         !this.snapshot.offline &&
+        !this.sync.isSyncing &&
         items.some((item) => item.isStockItem && (item.stockQty === undefined || item.stockQty === null))
       ) {
         this.start(this.refreshStockQuietly());
@@ -655,13 +673,44 @@ export class PosScreenState {
     } else this.changeCatalogue(write.saved, write.removed);
   }
 
-  /** Items the store now holds as given (`saved`, in the order written) or no longer holds (`removed`). */
+  /**
+   * Items the store now holds as given (`saved`, in the order written) or no longer holds (`removed`). A pull
+   * writing page after page (a first sign-in: hundreds of writes) is drawn at most every PULL_REDRAW_MS: each
+   * change to the catalogue in memory costs a pass over all of it.
+   */
   private changeCatalogue(saved: readonly Item[], removed: readonly string[] = []): void {
     if (saved.length === 0 && removed.length === 0) return;
-    if (this.catalogueReads > 0) this.catalogueChanges.push({ saved, removed });
+    // Held for the read under way, or for the first one: the store may have answered it before this write.
+    if (this.catalogueReads > 0 || this.catalogue === null) this.catalogueChanges.push({ saved, removed });
     if (this.catalogue === null) return;
-    this.catalogue.apply(saved, removed);
+    this.heldChanges.push({ saved, removed });
+    // A slow phone redraws less often: the pause is several times what the last redraw cost.
+    const waitMs = this.changesShownAt + Math.max(PULL_REDRAW_MS, 4 * this.changesCostMs) - performance.now();
+    if (waitMs <= 0) this.applyHeldChanges();
+    else this.heldChangesTimer ??= platform("timers").after(waitMs, () => this.applyHeldChanges());
+  }
+
+  /** Applies the pulled changes held back, in the order written; everything else that changes the catalogue comes after them. */
+  private applyHeldChanges(): void {
+    this.heldChangesTimer?.cancel();
+    this.heldChangesTimer = undefined;
+    const held = this.heldChanges;
+    if (held.length === 0 || !this.mounted || this.catalogue === null) return;
+    this.heldChanges = [];
+    const started = performance.now();
+    // Removals count after the writes given with them: a group of writes ends at each change that removes.
+    let saved: Item[] = [];
+    for (const change of held) {
+      for (const item of change.saved) saved.push(item);
+      if (change.removed.length > 0) {
+        this.catalogue.apply(saved, change.removed);
+        saved = [];
+      }
+    }
+    this.catalogue.apply(saved);
     this.showCatalogue();
+    this.changesShownAt = performance.now();
+    this.changesCostMs = this.changesShownAt - started;
   }
 
   /** Shows the first items of the catalogue's order while the grid is still empty; a failure only waits for the rest. */
@@ -1139,9 +1188,13 @@ export class PosScreenState {
    */
   private stockPatch(changed: readonly Item[]): Partial<PosSnapshot> {
     if (changed.length === 0) return {};
+    // A pull's writes held back came first.
+    this.applyHeldChanges();
     const shown = this.snapshot.items;
     const catalogue = this.catalogue;
     if (catalogue === null) {
+      // The catalogue being read may not hold this stock yet.
+      this.catalogueChanges.push({ saved: changed, removed: [] });
       const byCode = new Map(changed.map((item) => [item.itemCode, item]));
       return { items: shown.map((item) => byCode.get(item.itemCode) ?? item) };
     }

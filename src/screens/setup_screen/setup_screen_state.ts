@@ -4,8 +4,8 @@
 import { AppConfig, PrefKeys } from "../../models/app_config";
 import { DatabaseService } from "../../services/database_service";
 import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
-import { SyncManager, progressText, type SyncProgress } from "../../services/sync_manager";
-import type { TimerHandle } from "../../platform/timers";
+import { SyncManager } from "../../services/sync_manager";
+import { ProgressText } from "../../services/sync_progress_text";
 import { log, use as platform } from "../../platform/registry";
 import { adoptProfileWarehouse, type PosSession } from "../../app_state";
 import { restoreStoredSettings } from "../../services/stored_config";
@@ -226,48 +226,6 @@ export class SetupScreenState {
   private update(patch: Partial<SetupSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const PART_ORDER: readonly SyncProgress["part"][] = ["Items", "Prices", "Customers"];
-
-/** Least time between two progress texts: each one redraws the form, which costs a phone a frame or more. */
-const PROGRESS_EVERY_MS = 150;
-
-/**
- * The sign-in's progress, one line per read that is under way ("Items 5,000 of 10,000", "Prices 9,500 of
- * 20,000"), shown at most every `PROGRESS_EVERY_MS`; a part that has just finished shows at once.
- */
-class ProgressText {
-  private readonly parts = new Map<SyncProgress["part"], SyncProgress>();
-  private shownAt = -Infinity;
-  private pending: TimerHandle | undefined;
-
-  constructor(private readonly show: (text: string) => void) {}
-
-  add(step: SyncProgress): void {
-    // The items and their prices come in together; the customers follow once both are in.
-    if (step.part === "Customers") this.parts.clear();
-    this.parts.set(step.part, step);
-    const finished = step.total !== undefined && step.done >= step.total;
-    const waitMs = this.shownAt + PROGRESS_EVERY_MS - performance.now();
-    if (finished || waitMs <= 0) {
-      this.flush();
-    } else {
-      this.pending ??= platform("timers").after(waitMs, () => this.flush());
-    }
-  }
-
-  stop(): void {
-    this.pending?.cancel();
-    this.pending = undefined;
-  }
-
-  private flush(): void {
-    this.stop();
-    this.shownAt = performance.now();
-    const shown = PART_ORDER.map((part) => this.parts.get(part)).filter((step) => step !== undefined);
-    this.show(shown.map(progressText).join("\n"));
   }
 }
 
