@@ -2,7 +2,7 @@
 // Runs without a DOM, so the decision is tested in Node against the emulator.
 
 import { AppConfig, PrefKeys } from "./models/app_config";
-import { DatabaseService } from "./services/database_service";
+import { DatabaseService, FIRST_SCREEN_ITEMS } from "./services/database_service";
 import { FrappeApiClient, type JsonObject } from "./services/frappe_api_client";
 import { SyncManager } from "./services/sync_manager";
 import { restoreStoredSettings } from "./services/stored_config";
@@ -95,6 +95,8 @@ export class TillwiseAppState {
 
     // The password is deliberately not checked: an empty one still tries, fails and opens offline.
     if (serverUrl === "" || email === "" || !rememberMe) return { kind: "setup", db: this.db };
+    // The selling screen opens next: its first screenful is read from the store while the server is asked.
+    this.db.readFirstItemsAhead(FIRST_SCREEN_ITEMS);
 
     const api = new FrappeApiClient();
     api.configure(serverUrl);

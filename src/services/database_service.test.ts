@@ -301,6 +301,19 @@ describe("catalogue", () => {
     expect((await store.db.getFirstItems(1)).map((i) => i.name)).toEqual(["A"]);
   });
 
+  it("gives the first screenful read ahead to the next read of it, unless items were written since", async () => {
+    await store.db.saveItems([item("B", "banana")]);
+    store.db.readFirstItemsAhead(2);
+    await store.db.saveItems([item("A", "apple")]);
+    expect((await store.db.getFirstItems(2)).map((i) => i.name)).toEqual(["A", "B"]);
+
+    store.db.readFirstItemsAhead(2);
+    const db = await store.db.db;
+    await db.run("DELETE FROM items WHERE name = 'A'"); // not through the service: the read ahead stands
+    expect((await store.db.getFirstItems(2)).map((i) => i.name)).toEqual(["A", "B"]);
+    expect((await store.db.getFirstItems(2)).map((i) => i.name)).toEqual(["B"]); // taken once
+  });
+
   it("keeps customers by key, ordered by name", async () => {
     await store.db.saveCustomers([
       new Customer({ name: "C2", customerName: "Zed" }),

@@ -51,7 +51,12 @@ interface StoreState {
   lanes: Map<string, Promise<unknown>>;
   /** The full catalogue read that callers may still join (see `getItems`). */
   catalogueRead: Promise<Item[]> | undefined;
+  /** The first screenful read ahead by the start-up, for the site it was sent for (see `readFirstItemsAhead`). */
+  firstItemsAhead: { limit: number; generation: number; read: Promise<Item[]> } | undefined;
 }
+
+/** The items the selling screen's grid shows first, while the whole catalogue loads. */
+export const FIRST_SCREEN_ITEMS = 100;
 
 const state: StoreState = {
   database: undefined,
@@ -62,6 +67,7 @@ const state: StoreState = {
   switching: undefined,
   lanes: new Map(),
   catalogueRead: undefined,
+  firstItemsAhead: undefined,
 };
 
 const ITEM_COLUMNS = [
@@ -530,8 +536,22 @@ export class DatabaseService {
     return (await state.catalogueRead).slice();
   }
 
+  /**
+   * Sends the first screenful's read now, for the next `getFirstItems` of this size on this site: the start-up
+   * does while it signs in, so the grid need not wait for the store after it opens. A write of items
+   * meanwhile drops it.
+   */
+  readFirstItemsAhead(limit: number): void {
+    const read = this.getFirstItems(limit);
+    read.catch(() => undefined); // the caller taking it sees the failure
+    state.firstItemsAhead = { limit, generation: state.generation, read };
+  }
+
   /** The first `limit` items in the catalogue's order: what the grid shows first while the whole list loads. */
   async getFirstItems(limit: number): Promise<Item[]> {
+    const ahead = state.firstItemsAhead;
+    state.firstItemsAhead = undefined;
+    if (ahead !== undefined && ahead.limit === limit && ahead.generation === state.generation) return ahead.read;
     const db = await this.db;
     const rows = await db.all("SELECT * FROM items ORDER BY itemName LIMIT ?", [limit]);
     return rows.map((row) => Item.fromMap(row));
@@ -554,6 +574,7 @@ export class DatabaseService {
 
   /** Writes (or overwrites) every item in one transaction; items not in the list stay. */
   async saveItems(items: readonly Item[]): Promise<void> {
+    state.firstItemsAhead = undefined;
     const db = await this.db;
     await db.batch(bulkInsert("items", ITEM_COLUMNS, items, (item) => item.toMap()));
   }
@@ -624,6 +645,7 @@ export class DatabaseService {
   /** Removes the items with these document names (items the server disabled). */
   async deleteItems(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
+    state.firstItemsAhead = undefined;
     const db = await this.db;
     await db.run("DELETE FROM items WHERE name IN (SELECT value FROM json_each(?))", [JSON.stringify(names)]);
   }
@@ -730,6 +752,7 @@ export class DatabaseService {
     mirror: SaleTransaction,
     restock: readonly StockChange[],
   ): Promise<void> {
+    state.firstItemsAhead = undefined;
     const db = await this.db;
     const unmarked = "EXISTS (SELECT 1 FROM transactions WHERE id = ? AND reversedAt IS NULL)";
     const statements: SqlStatement[] = restock.map((change) => ({

@@ -8,7 +8,7 @@ import type { ItemOverride } from "../../models/item_override";
 import { resolveLine } from "../../models/item_override";
 import { CartItem, SaleTransaction } from "../../models/transaction";
 import { ReceiptTemplate } from "../../models/receipt_template";
-import type { DatabaseService } from "../../services/database_service";
+import { FIRST_SCREEN_ITEMS, type DatabaseService } from "../../services/database_service";
 import type { FrappeApiClient, JsonObject } from "../../services/frappe_api_client";
 import type { CatalogueWrite, SyncManager } from "../../services/sync_manager";
 import type { ItemBarcode } from "../../models/item_barcode";
@@ -37,7 +37,6 @@ const MAX_STOCK_QTY = 2147483648;
 /** Pause between a printing message and the success sheet, so the message can be read. */
 const PRINT_SETTLE_MS = 400;
 /** Items read ahead of the whole catalogue at start-up: more than the largest screen shows at once. */
-const FIRST_SCREEN_ITEMS = 100;
 /** How often a pull writing the catalogue page after page redraws the grid. */
 const PULL_REDRAW_MS = 250;
 
