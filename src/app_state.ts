@@ -100,15 +100,17 @@ export class TillwiseAppState {
 
     const api = new FrappeApiClient();
     api.configure(serverUrl);
+    const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
+    // The receipt and printer settings saved on this site last across restarts, online and offline; read
+    // from the store while the server answers the sign-in.
+    const settings = restoreStoredSettings(this.db, config);
     let online = false;
     try {
       online = await api.login(email, password);
     } catch (error) {
       log(`[INIT] Online login failed: ${String(error)}`);
     }
-    const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
-    // The receipt and printer settings saved on this site last across restarts, online and offline.
-    await restoreStoredSettings(this.db, config);
+    await settings;
 
     if (online) {
       const profile = await api.fetchPosProfile();

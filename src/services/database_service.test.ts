@@ -137,10 +137,13 @@ describe("DatabaseService.siteKey", () => {
 });
 
 describe("a new database", () => {
-  it("is created at version 9 with every table and its columns in order", async () => {
+  it("is created at version 10 with every table and its columns in order", async () => {
     await store.db.getItems();
     const file = "tillwise@shop.example.com.db";
-    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(9);
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(10);
+    // The catalogue's age is read by the index, not by a scan of every item.
+    const plan = rawRows(file, "EXPLAIN QUERY PLAN SELECT MAX(lastSynced) AS at FROM items");
+    expect(plan.map((step) => String(step.detail)).join("; ")).toMatch(/items_by_sync_time/);
     expect(columns(file, "items")).toEqual([
       "name",
       "itemName",
@@ -301,17 +304,24 @@ describe("catalogue", () => {
     expect((await store.db.getFirstItems(1)).map((i) => i.name)).toEqual(["A"]);
   });
 
+  it("reads the first screenful by the names the grid last showed first, by a search without them", async () => {
+    await store.db.saveItems(["A", "B", "C", "D"].map((code) => item(code, code.toLowerCase())));
+    await store.db.rememberFirstScreen(["D", "GONE", "B"]);
+    expect((await store.db.getFirstItems(3)).map((i) => i.name)).toEqual(["B", "D"]);
+    await store.db.rememberFirstScreen(["GONE"]);
+    expect((await store.db.getFirstItems(3)).map((i) => i.name)).toEqual(["A", "B", "C"]);
+  });
+
   it("gives the first screenful read ahead to the next read of it, unless items were written since", async () => {
     await store.db.saveItems([item("B", "banana")]);
     store.db.readFirstItemsAhead(2);
     await store.db.saveItems([item("A", "apple")]);
     expect((await store.db.getFirstItems(2)).map((i) => i.name)).toEqual(["A", "B"]);
 
+    // Another site's read is not this site's.
     store.db.readFirstItemsAhead(2);
-    const db = await store.db.db;
-    await db.run("DELETE FROM items WHERE name = 'A'"); // not through the service: the read ahead stands
-    expect((await store.db.getFirstItems(2)).map((i) => i.name)).toEqual(["A", "B"]);
-    expect((await store.db.getFirstItems(2)).map((i) => i.name)).toEqual(["B"]); // taken once
+    await store.db.setSite("other.example.com");
+    expect(await store.db.getFirstItems(2)).toEqual([]);
   });
 
   it("keeps customers by key, ordered by name", async () => {
@@ -468,7 +478,7 @@ describe("older files", () => {
     ["v4.sql", undefined, undefined],
     ["v6.sql", "SINV-9", "Mary"],
     ["v7.sql", "SINV-9", "Mary"],
-  ])("%s opens at version 9 with its rows intact", async (fixture, invoiceName, cashierName) => {
+  ])("%s opens at version 10 with its rows intact", async (fixture, invoiceName, cashierName) => {
     const file = "tillwise@shop.example.com.db";
     buildFixtureDb(store.file(file), fixture);
     const tx = await store.db.getTransaction("tx-1");
@@ -478,7 +488,10 @@ describe("older files", () => {
       shopAddress: ["v6.sql", "v7.sql"].includes(fixture) ? "1 Main St" : undefined,
     });
     expect(tx?.taxes).toBeUndefined();
-    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(9);
+    expect(rawRows(file, "PRAGMA user_version")[0].user_version).toBe(10);
+    expect(
+      rawRows(file, "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'items_by_sync_time'"),
+    ).toHaveLength(1);
     for (const column of [
       "cashierName",
       "shopAddress",
@@ -556,16 +569,17 @@ describe("older files", () => {
       "ALTER TABLE transactions ADD COLUMN taxesJson TEXT",
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS tax_setup/),
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS item_barcodes/),
+      "CREATE INDEX IF NOT EXISTS items_by_sync_time ON items (lastSynced)",
     ]);
   });
 
   it("keeps its data when opened by an app of a newer version", async () => {
     buildFixtureDb(store.file("tillwise@shop.example.com.db"), "v6.sql");
     const raw = new Database(store.file("tillwise@shop.example.com.db"));
-    raw.pragma("user_version = 10");
+    raw.pragma("user_version = 11");
     raw.close();
     expect((await store.db.getItems()).map((i) => i.name)).toEqual(["ITEM-1"]);
-    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(10);
+    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(11);
   });
 });
 

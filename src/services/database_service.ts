@@ -24,7 +24,7 @@ import {
   type HistoryWhere,
 } from "./sale_history";
 
-export const DATABASE_VERSION = 9;
+export const DATABASE_VERSION = 10;
 
 /** A quantity, in stock units, added to the stock figure of the catalogue item of that `name`. */
 export interface StockChange {
@@ -57,6 +57,9 @@ interface StoreState {
 
 /** The items the selling screen's grid shows first, while the whole catalogue loads. */
 export const FIRST_SCREEN_ITEMS = 100;
+
+/** The `config` row holding the names of the items the grid showed first (see `rememberFirstScreen`). */
+const FIRST_SCREEN_KEY = "firstScreenItems";
 
 const state: StoreState = {
   database: undefined,
@@ -429,6 +432,7 @@ export class DatabaseService {
     await this.createOverridesTable(db);
     await this.createTaxSetupTable(db);
     await this.createBarcodesTable(db);
+    await this.createSyncTimeIndex(db);
   }
 
   private async onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
@@ -467,6 +471,12 @@ export class DatabaseService {
       await this.createTaxSetupTable(db);
     }
     if (oldVersion < 9) await this.createBarcodesTable(db);
+    if (oldVersion < 10) await this.createSyncTimeIndex(db);
+  }
+
+  /** The catalogue's age (the newest sync time) is asked for as every selling screen opens: not a whole scan. */
+  private async createSyncTimeIndex(db: SqliteConnection): Promise<void> {
+    await db.run("CREATE INDEX IF NOT EXISTS items_by_sync_time ON items (lastSynced)");
   }
 
   private async createTaxSetupTable(db: SqliteConnection): Promise<void> {
@@ -553,8 +563,24 @@ export class DatabaseService {
     state.firstItemsAhead = undefined;
     if (ahead !== undefined && ahead.limit === limit && ahead.generation === state.generation) return ahead.read;
     const db = await this.db;
-    const rows = await db.all("SELECT * FROM items ORDER BY itemName LIMIT ?", [limit]);
+    // The grid's first items as it last showed them, looked up by key: finding them by name would read and sort
+    // the whole catalogue. Without that list (or none of its items left), the catalogue is searched.
+    const remembered = await db.all(
+      "SELECT * FROM items WHERE name IN (SELECT value FROM json_each(" +
+        "(SELECT value FROM config WHERE key = ? AND json_valid(value)))) ORDER BY itemName LIMIT ?",
+      [FIRST_SCREEN_KEY, limit],
+    );
+    const rows =
+      remembered.length > 0 ? remembered : await db.all("SELECT * FROM items ORDER BY itemName LIMIT ?", [limit]);
     return rows.map((row) => Item.fromMap(row));
+  }
+
+  /**
+   * Remembers the document names of the items the grid shows first (the catalogue's order), for the next
+   * start's `getFirstItems`: a hint only, since the whole catalogue read that follows is what the grid keeps.
+   */
+  async rememberFirstScreen(names: readonly string[]): Promise<void> {
+    await this.setConfigValue(FIRST_SCREEN_KEY, JSON.stringify(names));
   }
 
   /**

@@ -136,6 +136,8 @@ export class PosScreenState {
   private heldChangesTimer: TimerHandle | undefined;
   private changesShownAt = -Infinity;
   private changesCostMs = 0;
+  /** The first items' names last kept in the store (see `rememberFirstScreen`). */
+  private firstScreenRemembered: string | undefined;
   private catalogueUnsubscribe: (() => void) | null = null;
   /** The catalogue reads runInit sends ahead, taken by the first loadItems. */
   private startupCatalogue: { head: Promise<Item[]>; whole: Promise<Item[]> } | null = null;
@@ -397,6 +399,7 @@ export class PosScreenState {
         this.start(this.loadCustomers());
         this.set({ syncing: false });
         this.showCatalogueProblems();
+        this.rememberFirstScreen();
       }
     });
     // The sign-in's run goes on behind the grid (barcodes, taxes, customers): the bar shows it as running.
@@ -615,6 +618,7 @@ export class PosScreenState {
       for (const change of this.catalogueChanges.slice(replayFrom)) catalogue.apply(change.saved, change.removed);
       this.catalogue = catalogue;
       this.showCatalogue({ loading: false });
+      this.rememberFirstScreen();
       const codes = await barcodes;
       if (!this.mounted || this.catalogue !== catalogue) return;
       catalogue.setBarcodes(codes);
@@ -710,6 +714,23 @@ export class PosScreenState {
     this.showCatalogue();
     this.changesShownAt = performance.now();
     this.changesCostMs = this.changesShownAt - started;
+  }
+
+  /**
+   * Keeps the names of the catalogue's first items in the store when they changed, so the next start shows
+   * them at once. Not while a run is writing the catalogue: it is done when the run ends.
+   */
+  private rememberFirstScreen(): void {
+    const catalogue = this.catalogue;
+    if (catalogue === null || this.sync.isSyncing) return;
+    const names = catalogue.items.slice(0, FIRST_SCREEN_ITEMS).map((item) => item.name);
+    const key = names.join("\n");
+    if (key === this.firstScreenRemembered) return;
+    this.firstScreenRemembered = key;
+    this.db.rememberFirstScreen(names).catch((error: unknown) => {
+      this.firstScreenRemembered = undefined;
+      log(`[POS] first items not remembered: ${errorText(error)}`);
+    });
   }
 
   /** Shows the first items of the catalogue's order while the grid is still empty; a failure only waits for the rest. */
