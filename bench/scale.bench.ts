@@ -564,6 +564,9 @@ async function measureSize(
     for (let run = 0; run < RELOADS; run++) {
       await page.goto(appUrl);
       reloads.push(await firstTileAt(page));
+      // The next reload starts from a settled page: one made while this page's worker is still building the
+      // whole catalogue waits for that worker to let go of the store's files, which is not what is timed here.
+      await page.waitForSelector('[data-testid="pos-screen"][data-catalogue="held"]', { timeout: 300_000 });
       await syncIdle(page);
     }
     throttle?.pause();

@@ -16,9 +16,13 @@ export class ProgressText {
   private shownAt = -Infinity;
   private pending: TimerHandle | undefined;
 
+  /**
+   * `separator` joins the parts under way; `separator` null shows one part only, the first not finished (a
+   * narrow line: "Items 20,000 of 60,000", then "Prices 110,000 of 120,000").
+   */
   constructor(
     private readonly show: (text: string) => void,
-    private readonly separator = "\n",
+    private readonly separator: string | null = "\n",
   ) {}
 
   add(step: SyncProgress): void {
@@ -49,6 +53,11 @@ export class ProgressText {
     this.stop();
     this.shownAt = performance.now();
     const shown = PART_ORDER.map((part) => this.parts.get(part)).filter((step) => step !== undefined);
-    this.show(shown.map(progressText).join(this.separator));
+    if (this.separator !== null) {
+      this.show(shown.map(progressText).join(this.separator));
+      return;
+    }
+    const under = shown.find((step) => step.total === undefined || step.done < step.total) ?? shown.at(-1);
+    if (under !== undefined) this.show(progressText(under));
   }
 }

@@ -250,6 +250,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       data-layout={wide ? "wide" : "narrow"}
       data-offline={s.offline}
       data-syncing={s.syncing}
+      data-catalogue={s.catalogueHeld ? "held" : "loading"}
       sx={{
         height: "100dvh",
         display: "flex",

@@ -85,7 +85,9 @@ describe("CatalogueAgeState", () => {
     progress({ part: "Prices", done: 1000, total: 200_000 }); // within the redraw pause: shown with the next
     expect(state.getSnapshot()?.text).toBe("Items 500 of 100,000");
     timers.tick();
-    expect(state.getSnapshot()?.text).toBe("Items 500 of 100,000 · Prices 1,000 of 200,000");
+    expect(state.getSnapshot()?.text).toBe("Items 500 of 100,000"); // the items are not all in yet
+    progress({ part: "Items", done: 100_000, total: 100_000 });
+    expect(state.getSnapshot()?.text).toBe("Prices 1,000 of 200,000");
     progress({ part: "Customers", done: 500, total: 20_000 });
     expect(state.getSnapshot()).toBeNull(); // no catalogue stored yet: no age to tell
 

@@ -49,10 +49,11 @@ export class CatalogueAgeState {
     subscribeProgress?: (listener: (step: SyncProgress) => void) => () => void,
   ) {
     this.ticker = platform("timers").every(MINUTE_MS, () => this.publish());
+    // One part at a time: the line shares the search field with its placeholder on a phone.
     this.progress = new ProgressText((text) => {
       this.loading = text;
       this.publish();
-    }, " · ");
+    }, null);
     // A run that ended may have brought the catalogue up to date.
     this.stopListening = syncStatus.subscribe((running) => {
       if (!running) {

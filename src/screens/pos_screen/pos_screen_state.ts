@@ -49,6 +49,8 @@ export interface PosSnapshot {
   /** The search text `items` were loaded for (the field may already hold a newer one). */
   itemsQuery: string;
   loading: boolean;
+  /** The whole catalogue is in memory (the first screenful may show before it). */
+  catalogueHeld: boolean;
   pendingCount: number;
   isOnline: boolean;
   syncing: boolean;
@@ -166,6 +168,7 @@ export class PosScreenState {
       searchQuery: "",
       itemsQuery: "",
       loading: true,
+      catalogueHeld: false,
       pendingCount: 0,
       isOnline: true,
       syncing: false,
@@ -617,7 +620,7 @@ export class PosScreenState {
       // Stock sold or pulled while the store was being read may be missing from what it gave.
       for (const change of this.catalogueChanges.slice(replayFrom)) catalogue.apply(change.saved, change.removed);
       this.catalogue = catalogue;
-      this.showCatalogue({ loading: false });
+      this.showCatalogue({ loading: false, catalogueHeld: true });
       this.rememberFirstScreen();
       const codes = await barcodes;
       if (!this.mounted || this.catalogue !== catalogue) return;
