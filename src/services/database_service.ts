@@ -197,8 +197,8 @@ const CATALOGUE_JSON_SQL =
   `)) AS rows, MAX(${ITEM_COLUMNS.map((c) => `typeof(${c}) = 'blob'`).join(" OR ")}) AS hasBlob ` +
   "FROM (SELECT * FROM items ORDER BY itemName)";
 
-/** Barcodes per page of `getBarcodes`: about a megabyte of text. */
-export const BARCODES_PER_READ = 20_000;
+/** Barcodes per page of `getBarcodes`: a page is made in well under 100 ms on a slow phone. */
+export const BARCODES_PER_READ = 5_000;
 
 const BARCODES_JSON_SQL =
   `SELECT json_group_array(json_array(${BARCODE_COLUMNS.map((c) => `CASE WHEN typeof(${c}) = 'blob' THEN NULL ELSE ${c} END`).join(", ")})) AS rows, ` +
@@ -638,10 +638,9 @@ export class DatabaseService {
       }
       if (row === undefined || Number(row.hasBlob ?? 0) !== 0 || typeof row.rows !== "string") break;
       const tuples = JSON.parse(row.rows) as unknown[][];
-      for (const tuple of tuples) {
-        const map: Record<string, unknown> = {};
-        BARCODE_COLUMNS.forEach((column, at) => (map[column] = tuple[at]));
-        barcodes.push(ItemBarcode.fromMap(map));
+      // In BARCODE_COLUMNS' order.
+      for (const [barcode, item, uom, barcodeType] of tuples) {
+        barcodes.push(ItemBarcode.fromMap({ barcode, item, uom, barcodeType }));
       }
       if (tuples.length < BARCODES_PER_READ) return barcodes;
       after = String(row.last);

@@ -5,6 +5,7 @@
 
 import type { Item } from "../../models/item";
 import type { ItemBarcode } from "../../models/item_barcode";
+import { inSlices } from "../../utils/yield_to_loop";
 
 // eslint-disable-next-line no-control-regex -- the test is for anything beyond ASCII
 const BEYOND_ASCII = /[^\x00-\x7f]/;
@@ -68,6 +69,7 @@ export class CatalogueIndex {
   private readonly byName = new Map<string, Item>();
   private readonly byCode = new Map<string, Item>();
   private barcodes = new Map<string, ItemBarcode>();
+  private barcodesSet = 0;
   /** The last plain search and the positions it found: a longer text only looks among those. */
   private last: { q: string; hits: Int32Array; count: number } | undefined;
 
@@ -92,8 +94,22 @@ export class CatalogueIndex {
 
   /** The store's barcode rows as they now stand (they are replaced whole). */
   setBarcodes(barcodes: readonly ItemBarcode[]): void {
+    this.barcodesSet++;
     // A code given twice keeps its later row, as the store does.
     this.barcodes = new Map(barcodes.map((row) => [row.barcode, row]));
+  }
+
+  /**
+   * `setBarcodes` for a list as long as the catalogue, built in short tasks so the screen keeps drawing; the
+   * codes held so far answer until it is done. A later call (of either kind) wins over one still building.
+   */
+  async setBarcodesInSlices(barcodes: readonly ItemBarcode[]): Promise<void> {
+    const call = ++this.barcodesSet;
+    const map = new Map<string, ItemBarcode>();
+    await inSlices(barcodes, (row) => {
+      map.set(row.barcode, row);
+    });
+    if (call === this.barcodesSet) this.barcodes = map;
   }
 
   /** The barcode row of a code and the item it names, when both are held. */

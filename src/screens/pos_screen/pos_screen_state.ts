@@ -624,7 +624,8 @@ export class PosScreenState {
       this.rememberFirstScreen();
       const codes = await barcodes;
       if (!this.mounted || this.catalogue !== catalogue) return;
-      catalogue.setBarcodes(codes);
+      await catalogue.setBarcodesInSlices(codes);
+      if (!this.mounted || this.catalogue !== catalogue) return;
       // A text typed meanwhile may be a code.
       if (this.snapshot.searchQuery !== "") this.showCatalogue();
       // A run going on reads the stock itself (the first sign-in's is still bringing the catalogue in).
@@ -673,7 +674,7 @@ export class PosScreenState {
       this.start(
         (async () => {
           const barcodes = await this.readBarcodes();
-          if (this.mounted) this.catalogue?.setBarcodes(barcodes);
+          if (this.mounted) await this.catalogue?.setBarcodesInSlices(barcodes);
         })(),
       );
     } else this.changeCatalogue(write.saved, write.removed);
