@@ -33,7 +33,7 @@ const SIZES = (process.env.TILLWISE_SCALE_SIZES ?? "10000,100000").split(",").ma
 const CUSTOMERS = 20_000;
 const RATE = 4;
 const SALES = 3;
-const RELOADS = 3;
+const RELOADS = 5;
 const PHONE = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,

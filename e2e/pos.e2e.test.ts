@@ -132,6 +132,8 @@ describe("selling in the browser", () => {
     );
     expect(await selling.columns()).toBe(3);
     expect(await selling.previewChips().count()).toBe(2);
+    // Each chip ends with its line's amount in cents, as the cart sheet shows it (not rounded to a whole unit).
+    for (const text of await selling.previewChips().allInnerTexts()) expect(text.trim()).toMatch(/\s\d+\.\d\d$/);
     await selling.settled();
     await screenshot(page, "pos-04-narrow");
 

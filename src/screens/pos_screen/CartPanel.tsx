@@ -337,7 +337,7 @@ export function CartPreview({ state, cart }: LinesProps) {
             {line.itemName}
           </Box>
           <Box component="span" sx={{ fontWeight: 700 }}>
-            {(line.rate * line.qty).toFixed(0)}
+            {(line.rate * line.qty).toFixed(2)}
           </Box>
         </ButtonBase>
       ))}

@@ -2,7 +2,6 @@
 // ripple), so a row of them mounts quickly while the grid is flung.
 import { memo } from "react";
 import type { Item } from "../../models/item";
-import { ItemIcon } from "./icons";
 import { priceLabel, stockBadge } from "./selling_layout";
 import classes from "./ItemTile.module.css";
 
@@ -16,9 +15,6 @@ export interface ItemTileProps {
   onTap: (item: Item) => void;
 }
 
-// One symbol element for every tile: it never changes, so React reuses it instead of building it per tile.
-const PICTURE = <ItemIcon size={28} />;
-
 export const ItemTile = memo(function ItemTile({ item, inCartQty, rate, uom, onTap }: ItemTileProps) {
   const badge = stockBadge(item, inCartQty);
   const showQty = item.isStockItem && badge.available !== undefined;
@@ -31,7 +27,7 @@ export const ItemTile = memo(function ItemTile({ item, inCartQty, rate, uom, onT
       onClick={() => onTap(item)}
     >
       <span className={classes.picture}>
-        {PICTURE}
+        <span className={classes.icon} aria-hidden="true" />
         <span
           data-testid="stock-badge"
           data-colour={badge.colour}
