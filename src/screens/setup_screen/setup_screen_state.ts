@@ -118,13 +118,26 @@ export class SetupScreenState {
 
       await this.db.setSite(DatabaseService.siteKey(serverUrl));
       await adoptProfileWarehouse(profile);
-      await this.remember({ serverUrl, email, password, companyName: companyField, shopAddress, rememberMe, profile });
 
       const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
       const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
-      // This site's saved receipt and printer settings come back, rather than being overwritten by defaults.
-      await restoreStoredSettings(this.db, config);
-      await this.db.saveConfig(config);
+      // The sign-in is remembered and this site's saved receipt and printer settings come back (rather than
+      // being overwritten by defaults) while the sync's first requests are answered; the selling screen takes
+      // over only once both are done.
+      const stored = (async () => {
+        await this.remember({
+          serverUrl,
+          email,
+          password,
+          companyName: companyField,
+          shopAddress,
+          rememberMe,
+          profile,
+        });
+        await restoreStoredSettings(this.db, config);
+        await this.db.saveConfig(config);
+      })();
+      stored.catch(() => undefined); // awaited below, or by the hand-over
       if (!this.mounted) return;
 
       this.update({ status: "Syncing items & customers..." });
@@ -138,18 +151,37 @@ export class SetupScreenState {
         stopListening();
         progress.stop();
       };
-      // The selling screen takes over once the catalogue is stored; the customers keep coming in behind it, and
-      // a failure after that point is the selling screen's to tell (the sync status), not this screen's.
+      // The selling screen takes over once the first items are stored (the whole catalogue when the store
+      // already held one); the rest keeps coming in behind it, and a failure after that point is the selling
+      // screen's to tell (the sync status), not this screen's.
       let handedOver = false;
       const handOver = () => {
         if (handedOver || !this.mounted) return;
         handedOver = true;
         stopProgress();
-        // The working state stays on: this screen is being replaced.
-        this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+        void stored.then(
+          () => {
+            if (!this.mounted) {
+              sync.dispose();
+              return;
+            }
+            // The working state stays on: this screen is being replaced.
+            this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+          },
+          (error: unknown) => {
+            sync.dispose();
+            this.connectFailed(error);
+          },
+        );
       };
       const result = await sync.fullSync({ onCatalogueStored: handOver, profile }).finally(stopProgress);
       if (handedOver) return;
+      try {
+        await stored;
+      } catch (error) {
+        sync.dispose();
+        throw error;
+      }
       if (!this.mounted) {
         sync.dispose();
         return;
@@ -161,10 +193,14 @@ export class SetupScreenState {
       }
       handOver();
     } catch (error) {
-      // A store or preferences failure: leave the working state with the reason, keep what was typed.
-      log(`[SETUP] Connect failed: ${String(error)}`);
-      if (this.mounted) this.update({ working: false, error: `Connect failed: ${errorText(error)}` });
+      this.connectFailed(error);
     }
+  }
+
+  /** A store or preferences failure: leave the working state with the reason, keep what was typed. */
+  private connectFailed(error: unknown): void {
+    log(`[SETUP] Connect failed: ${String(error)}`);
+    if (this.mounted) this.update({ working: false, error: `Connect failed: ${errorText(error)}` });
   }
 
   dispose(): void {
