@@ -49,25 +49,27 @@ export class CatalogueStream {
   /** A page of price rows, already added to `prices` (the map the reading fills). */
   addPriceRows(rows: readonly JsonObject[], prices: PriceMap): void {
     this.prices = prices;
-    for (const row of rows) {
-      if (row.item_code == null) continue;
-      const code = String(row.item_code);
-      if (this.written.has(code)) this.dirty.add(code);
-      this.lastPriceCode = code.toLowerCase();
-    }
+    this.lastPriceCode = this.readPast(rows) ?? this.lastPriceCode;
     this.flush();
   }
 
   /** A page of stock rows, already added to `stock` (the map the reading fills). */
   addStockRows(rows: readonly JsonObject[], stock: StockMap): void {
     this.stockSoFar = stock;
+    this.lastStockCode = this.readPast(rows) ?? this.lastStockCode;
+    this.flush();
+  }
+
+  /** Marks the written items these rows belong to as unfinished; yields the last row's item code, lower-cased. */
+  private readPast(rows: readonly JsonObject[]): string | undefined {
+    let last: string | undefined;
     for (const row of rows) {
       if (row.item_code == null) continue;
       const code = String(row.item_code);
       if (this.written.has(code)) this.dirty.add(code);
-      this.lastStockCode = code.toLowerCase();
+      last = code;
     }
-    this.flush();
+    return last?.toLowerCase();
   }
 
   /** The stock read has ended: `stock` is every figure, or null when there is none to give. */

@@ -55,7 +55,7 @@ interface StoreState {
   firstItemsAhead: { limit: number; generation: number; read: Promise<Item[]> } | undefined;
 }
 
-/** The items the selling screen's grid shows first, while the whole catalogue loads. */
+/** The items the selling screen's grid shows first, while the whole catalogue loads: more than the largest screen holds. */
 export const FIRST_SCREEN_ITEMS = 100;
 
 /** The `config` row holding the names of the items the grid showed first (see `rememberFirstScreen`). */
@@ -144,21 +144,6 @@ function insertOrReplaceFromJson(table: string, columns: readonly string[]): str
 }
 
 /** The statements that insert-or-replace the records' rows in list order, many rows to a statement. */
-/** `bulkInsert` for lists as long as a catalogue: each statement is built in a task of its own. */
-async function bulkInsertInSlices<T>(
-  table: string,
-  columns: readonly string[],
-  records: readonly T[],
-  rowOf: (record: T) => Record<string, unknown>,
-): Promise<SqlStatement[]> {
-  const statements: SqlStatement[] = [];
-  for (let from = 0; from < records.length; from += ROWS_PER_INSERT) {
-    if (from > 0) await yieldToLoop();
-    statements.push(...bulkInsert(table, columns, records.slice(from, from + ROWS_PER_INSERT), rowOf));
-  }
-  return statements;
-}
-
 function bulkInsert<T>(
   table: string,
   columns: readonly string[],
@@ -181,6 +166,21 @@ function bulkInsert<T>(
       rows[i - from] = row;
     }
     statements.push({ sql, params: [JSON.stringify(rows)] });
+  }
+  return statements;
+}
+
+/** `bulkInsert` for lists as long as a catalogue: each statement is built in a task of its own. */
+async function bulkInsertInSlices<T>(
+  table: string,
+  columns: readonly string[],
+  records: readonly T[],
+  rowOf: (record: T) => Record<string, unknown>,
+): Promise<SqlStatement[]> {
+  const statements: SqlStatement[] = [];
+  for (let from = 0; from < records.length; from += ROWS_PER_INSERT) {
+    if (from > 0) await yieldToLoop();
+    statements.push(...bulkInsert(table, columns, records.slice(from, from + ROWS_PER_INSERT), rowOf));
   }
   return statements;
 }
@@ -564,7 +564,7 @@ export class DatabaseService {
     if (ahead !== undefined && ahead.limit === limit && ahead.generation === state.generation) return ahead.read;
     const db = await this.db;
     // The grid's first items as it last showed them, looked up by key: finding them by name would read and sort
-    // the whole catalogue. Without that list (or none of its items left), the catalogue is searched.
+    // the whole catalogue. Without that list (or none of its items left), the catalogue is sorted.
     const remembered = await db.all(
       "SELECT * FROM items WHERE name IN (SELECT value FROM json_each(" +
         "(SELECT value FROM config WHERE key = ? AND json_valid(value)))) ORDER BY itemName LIMIT ?",

@@ -58,6 +58,14 @@ interface Keys {
   docs: string[];
 }
 
+/** Appends row `i` of one list and its keys to another. */
+function carry(list: readonly Item[], keys: Keys, i: number, intoList: Item[], intoKeys: Keys): void {
+  intoList.push(list[i]);
+  intoKeys.names.push(keys.names[i]);
+  intoKeys.codes.push(keys.codes[i]);
+  intoKeys.docs.push(keys.docs[i]);
+}
+
 function keysOf(item: Item): [string, string, string] {
   const code = asciiLower(item.itemCode);
   return [asciiLower(item.itemName), code, item.name === item.itemCode ? code : asciiLower(item.name)];
@@ -243,13 +251,7 @@ export class CatalogueIndex {
     if (leaving.size > 0) {
       const list: Item[] = [];
       const keys: Keys = { names: [], codes: [], docs: [] };
-      for (let i = 0; i < kept.length; i++) {
-        if (leaving.has(kept[i].name)) continue;
-        list.push(kept[i]);
-        keys.names.push(keptKeys.names[i]);
-        keys.codes.push(keptKeys.codes[i]);
-        keys.docs.push(keptKeys.docs[i]);
-      }
+      for (let i = 0; i < kept.length; i++) if (!leaving.has(kept[i].name)) carry(kept, keptKeys, i, list, keys);
       kept = list;
       keptKeys = keys;
     }
@@ -257,12 +259,7 @@ export class CatalogueIndex {
     const list: Item[] = [];
     const keys: Keys = { names: [], codes: [], docs: [] };
     const copy = (from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        list.push(kept[i]);
-        keys.names.push(keptKeys.names[i]);
-        keys.codes.push(keptKeys.codes[i]);
-        keys.docs.push(keptKeys.docs[i]);
-      }
+      for (let i = from; i < to; i++) carry(kept, keptKeys, i, list, keys);
     };
     let from = 0;
     for (const item of incoming) {

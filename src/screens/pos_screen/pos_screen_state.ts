@@ -36,7 +36,6 @@ import { NO_SALE_RULES, fetchSaleRules, storedSaleRules, type SaleRules } from "
 const MAX_STOCK_QTY = 2147483648;
 /** Pause between a printing message and the success sheet, so the message can be read. */
 const PRINT_SETTLE_MS = 400;
-/** Items read ahead of the whole catalogue at start-up: more than the largest screen shows at once. */
 /** How often a pull writing the catalogue page after page redraws the grid. */
 const PULL_REDRAW_MS = 250;
 
