@@ -10,7 +10,7 @@ import { appNavigator, type NamedRoute, type Navigator, type Route } from "./nav
 import { MessageHost } from "./screens/MessageHost";
 import { SetupScreen } from "./screens/setup_screen/SetupScreen";
 import type { DatabaseService } from "./services/database_service";
-import { lazyRoute } from "./lazy_route";
+import { lazyRoute, loadCode } from "./lazy_route";
 import { PrefKeys } from "./models/app_config";
 import { use as platform } from "./platform/registry";
 import { theme } from "./theme";
@@ -118,7 +118,7 @@ function afterScreenPainted(work: () => void): () => void {
 async function startSellingCodeEarly(): Promise<void> {
   try {
     const serverUrl = (await platform("preferences").getString(PrefKeys.serverUrl)) ?? "";
-    if (serverUrl !== "") await loadSelling();
+    if (serverUrl !== "") await loadCode(loadSelling);
   } catch {
     // The selling route loads it again, and says so when it cannot.
   }
@@ -133,7 +133,7 @@ function PrefetchSellingScreen() {
   useEffect(
     () =>
       afterScreenPainted(() => {
-        void loadSelling().catch(() => undefined);
+        void loadCode(loadSelling).catch(() => undefined);
         void platform("databaseFiles")
           .exists(WARM_UP_FILE)
           .catch(() => undefined);

@@ -1,7 +1,7 @@
 // A route whose screen code is fetched on demand must build its screen only while it is still on the stack,
 // and release what it built when it leaves, whichever comes first.
 import { describe, expect, it } from "vitest";
-import { lazyRoute } from "./lazy_route";
+import { lazyRoute, loadCode } from "./lazy_route";
 import type { Route } from "./navigation";
 
 function deferred<T>() {
@@ -56,5 +56,28 @@ describe("lazyRoute", () => {
     await settle();
     route.onRemoved?.();
     expect(events).toEqual([]);
+  });
+});
+
+describe("a route whose code is already here", () => {
+  it("is built when it is made, and released when it leaves", async () => {
+    const module = { screen: "settings" };
+    const load = () => Promise.resolve(module);
+    await loadCode(load);
+    const events: string[] = [];
+    const route = lazyRoute({
+      name: "/settings",
+      screen: "settings",
+      load,
+      build: ({ screen }): Route => {
+        events.push(`built ${screen}`);
+        return { name: "settings", element: screen, onRemoved: () => events.push(`released ${screen}`) };
+      },
+    });
+    // Built before any await: the stack change draws the screen itself, not a loading frame first.
+    expect(events).toEqual(["built settings"]);
+    expect(route).toMatchObject({ name: "/settings", element: "settings" });
+    route.onRemoved?.();
+    expect(events).toEqual(["built settings", "released settings"]);
   });
 });

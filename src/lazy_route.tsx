@@ -27,14 +27,33 @@ export interface LazyRouteParts<M> {
   build: (module: M) => Route;
 }
 
+/** The code each loader has brought, so that a route whose code is already here is built at once. */
+const loadedCode = new WeakMap<() => Promise<unknown>, unknown>();
+
+/**
+ * Fetches a screen's code ahead of its route (the same loader the route is given). Once it is here, the route
+ * is built when it is made: the screen is drawn in the same render as the stack change, with no loading frame,
+ * which React would otherwise draw in slices between the other work of the page (the first sync's pages).
+ */
+export function loadCode<M>(load: () => Promise<M>): Promise<M> {
+  return load().then((module) => {
+    loadedCode.set(load, module);
+    return module;
+  });
+}
+
 /**
  * A route built from code loaded on demand: the built route's element is shown once it exists, and its
  * `onRemoved` is called when this route leaves the stack.
  */
 export function lazyRoute<M>({ name, screen, load, build }: LazyRouteParts<M>): Route {
+  if (loadedCode.has(load)) {
+    const built = build(loadedCode.get(load) as M);
+    return { ...built, name };
+  }
   let removed = false;
   let built: Route | undefined;
-  const ready: Promise<ReactNode> = load().then(
+  const ready: Promise<ReactNode> = loadCode(load).then(
     (module) => {
       if (removed) return null;
       built = build(module);

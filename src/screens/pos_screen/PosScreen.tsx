@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
   type RefObject,
 } from "react";
 import Box from "@mui/material/Box";
@@ -173,9 +174,9 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The first reading comes from the observer, after the browser's own layout of the new screen and before
+    // its paint: read here, it would lay the whole screen out inside the task that builds it.
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
@@ -188,6 +189,20 @@ export interface PosScreenProps {
   onOpenSettings?: () => Promise<unknown>;
   /** Opens a sale of the History tab (its receipt); without it a tap on a sale does nothing. */
   onOpenSale?: (sale: SaleTransaction) => void;
+}
+
+/**
+ * Draws its children from the task after the screen's first one: the dialogs and sheets, closed when the screen
+ * opens, would otherwise add their share to the one long task that puts the screen up (the first sign-in's
+ * hand-over runs it between the catalogue's pages). One opened meanwhile shows as soon as they are there.
+ */
+function AfterFirstPaint({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setReady(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return ready ? children : null;
 }
 
 export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps) {
@@ -261,8 +276,6 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     >
       <MemoTopBar state={state} s={barState} narrow={!wide} onOpenSettings={onOpenSettings} />
       <MemoScannerKeys state={state} />
-      <MemoCameraScanDialog state={state} />
-      <MemoOpenPriceDialog state={state.openPrice} money={money} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {s.tabIndex === 2 && (
         <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
@@ -318,27 +331,31 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
         </>
       )}
       <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />
-      <MemoCustomerDialog
-        open={s.dialog?.kind === "customer"}
-        customers={s.customers}
-        selected={s.selectedCustomer}
-        offline={s.offline}
-        onSelect={selectCustomer}
-        onCancel={closeDialog}
-      />
-      <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
-      <MemoCheckoutSheet sheet={s.checkout} onClose={dismissCheckout} />
-      <MemoSuccessSheet
-        sale={s.success}
-        currency={state.currencyCode}
-        onClose={closeSuccess}
-        onPrintReceipt={printReceipt}
-        onViewHistory={viewHistory}
-      />
-      <MemoShiftDialogs shift={state.shift} />
-      <MemoLogoutDialog controls={state.controls} />
-      <MemoReverseFlowDialogs dialogs={state.controls.reverseDialogs} />
-      <MemoQuantityPad pad={s.quantityPad} onClose={closeQuantityPad} />
+      <AfterFirstPaint>
+        <MemoCameraScanDialog state={state} />
+        <MemoOpenPriceDialog state={state.openPrice} money={money} />
+        <MemoCustomerDialog
+          open={s.dialog?.kind === "customer"}
+          customers={s.customers}
+          selected={s.selectedCustomer}
+          offline={s.offline}
+          onSelect={selectCustomer}
+          onCancel={closeDialog}
+        />
+        <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
+        <MemoCheckoutSheet sheet={s.checkout} onClose={dismissCheckout} />
+        <MemoSuccessSheet
+          sale={s.success}
+          currency={state.currencyCode}
+          onClose={closeSuccess}
+          onPrintReceipt={printReceipt}
+          onViewHistory={viewHistory}
+        />
+        <MemoShiftDialogs shift={state.shift} />
+        <MemoLogoutDialog controls={state.controls} />
+        <MemoReverseFlowDialogs dialogs={state.controls.reverseDialogs} />
+        <MemoQuantityPad pad={s.quantityPad} onClose={closeQuantityPad} />
+      </AfterFirstPaint>
     </Box>
   );
 }
