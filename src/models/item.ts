@@ -53,12 +53,6 @@ export class Item {
   readonly isStockItem: boolean;
   readonly lastSynced: Date;
   readonly uoms: readonly ItemUom[];
-  /**
-   * The store text of `uoms` once built, with the units it was built from: a catalogue write converts thousands
-   * of items, and this part of the row can be built ahead, while the sync waits for the server. The list given
-   * to the constructor is not copied, so the units are compared before the text is reused.
-   */
-  #storedUoms: { units: readonly ItemUom[]; text: string | null } | undefined;
 
   constructor(fields: ItemFields) {
     this.name = fields.name;
@@ -70,7 +64,7 @@ export class Item {
     this.image = fields.image;
     this.stockQty = fields.stockQty;
     this.isStockItem = fields.isStockItem ?? true;
-    this.lastSynced = fields.lastSynced ?? now();
+    this.lastSynced = fields.lastSynced ?? sharedNow();
     this.uoms = fields.uoms ?? [];
   }
 
@@ -104,7 +98,7 @@ export class Item {
       stockQty: optNumber(row, "stockQty"),
       // Files from before the column existed have no value: those items were all stock items.
       isStockItem: flag === undefined || flag === null || flag === true || flag === 1 || flag === "1",
-      lastSynced: optDate(row, "lastSynced"),
+      lastSynced: storedSyncTime(row),
       uoms: Item.decodeUoms(row.uomsJson),
     });
   }
@@ -139,16 +133,8 @@ export class Item {
       stockQty: this.stockQty ?? null,
       isStockItem: this.isStockItem,
       lastSynced: toIsoLocal(this.lastSynced),
-      uomsJson: this.storedUomsText(),
+      uomsJson: uomsJson(this.uoms),
     };
-  }
-
-  private storedUomsText(): string | null {
-    const stored = this.#storedUoms;
-    if (stored !== undefined && sameUnits(stored.units, this.uoms)) return stored.text;
-    const text = uomsJson(this.uoms);
-    this.#storedUoms = { units: this.uoms.slice(), text };
-    return text;
   }
 
   /** The price of one of that unit, from the first listed entry for it that has a price. */
@@ -171,15 +157,35 @@ export class Item {
       lastSynced: changes.lastSynced ?? this.lastSynced,
       uoms: changes.uoms ?? this.uoms,
     });
-    if (copy.uoms === this.uoms) copy.#storedUoms = this.#storedUoms;
     return copy;
   }
 }
 
-function sameUnits(a: readonly ItemUom[], b: readonly ItemUom[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+// A catalogue of 100,000 items holds as many sync times, nearly all of them the same few: one Date object per
+// item would be megabytes of the page's memory, which the selling screen keeps for as long as it is open. Items
+// made in the same millisecond, or read with the same stored time, share one (nothing changes a Date it holds).
+let lastNow: Date | undefined;
+
+function sharedNow(): Date {
+  const time = now();
+  if (lastNow !== undefined && lastNow.getTime() === time.getTime()) return lastNow;
+  lastNow = time;
+  return time;
+}
+
+const STORED_TIMES_KEPT = 256;
+const storedTimes = new Map<string, Date | undefined>();
+
+function storedSyncTime(row: JsonMap): Date | undefined {
+  const value = row.lastSynced;
+  if (typeof value !== "string") return optDate(row, "lastSynced");
+  let date = storedTimes.get(value);
+  if (date === undefined && !storedTimes.has(value)) {
+    date = optDate(row, "lastSynced");
+    if (storedTimes.size >= STORED_TIMES_KEPT) storedTimes.clear();
+    storedTimes.set(value, date);
+  }
+  return date;
 }
 
 /**

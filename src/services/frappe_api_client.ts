@@ -184,11 +184,24 @@ function toDouble(value: unknown): number {
 }
 
 /** Adds Item Price rows to a price map; a later row for the same item and unit replaces an earlier one. */
+// A price list names the same few units on every row ("Nos", "Box"): each item's units keep one shared string
+// per name instead of one per row, a hundred thousand fewer strings in the page's memory at 100,000 items.
+const UNIT_NAMES_KEPT = 1000;
+const unitNames = new Map<string, string>();
+
+function unitName(raw: string): string {
+  const known = unitNames.get(raw);
+  if (known !== undefined) return known;
+  if (unitNames.size >= UNIT_NAMES_KEPT) unitNames.clear();
+  unitNames.set(raw, raw);
+  return raw;
+}
+
 function addPriceRows(prices: PriceMap, rows: readonly JsonObject[]): void {
   for (const row of rows) {
     if (row.item_code == null) continue;
     const itemCode = String(row.item_code);
-    const uom = row.uom == null ? "" : String(row.uom);
+    const uom = row.uom == null ? "" : unitName(String(row.uom));
     let units = prices.get(itemCode);
     if (units === undefined) {
       units = new Map();
@@ -788,12 +801,14 @@ export class FrappeApiClient {
    * Every price row of the price list, kept for a few minutes. `lanes`: pages asked for at once (the page after
    * the last one is then asked for in vain); a sign-in's complete pull, which waits on this read, asks for two.
    * `onRows` is shown each page's rows once they are in `prices`, the map being filled: what was read so far
-   * (a reading that fails later still answers with no prices at all).
+   * (a reading that fails later still answers with no prices at all). `keep: false` reads without keeping the
+   * list: a complete pull stores what it reads, and kept beside the store a large price list (a small map per
+   * item) would hold megabytes of the page's memory with nothing left to ask it.
    */
   async fetchItemPrices(
     priceList: string,
     onProgress?: PageProgress,
-    options: { lanes?: number; onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void } = {},
+    options: { lanes?: number; keep?: boolean; onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void } = {},
   ): Promise<PriceRead> {
     const now = capability("clock").now();
     const cached = this.priceCache.get(priceList);
@@ -831,7 +846,7 @@ export class FrappeApiClient {
       return withProblem(new Map(), read.problem);
     }
     // Dated when the reading ended: a slow server must not shorten the entry's life.
-    this.priceCache.set(priceList, { fetchedAt: capability("clock").now(), prices });
+    if (options.keep ?? true) this.priceCache.set(priceList, { fetchedAt: capability("clock").now(), prices });
     this.priceFailures.delete(priceList);
     return prices;
   }

@@ -95,7 +95,8 @@ describe("a large site", () => {
     expect(site.docs("Bin").length).toBe(40_000);
 
     const progress: SyncProgress[] = [];
-    const sync = new SyncManager(await signedIn(site), store.db);
+    const api = await signedIn(site);
+    const sync = new SyncManager(api, store.db);
     sync.subscribeProgress((p) => progress.push(p));
     // The grid is handed the first items while the rest are still coming, then follows every write.
     const writes: CatalogueWrite[] = [];
@@ -103,6 +104,8 @@ describe("a large site", () => {
     let atFirst: Promise<Item[]> | undefined;
     const onCatalogueStored = () => (atFirst = store.db.getItems());
     expect((await sync.fullSync({ onCatalogueStored }))["items"]).toBe(items.length);
+    // The 60,000 price rows went into the store; the client keeps no second copy of them in the page's memory.
+    expect(api.priceCache.size).toBe(0);
 
     const expectedPrices = new Map<string, Map<string, number>>();
     // Two rows for one item and unit: the one the server lists later (in name order) wins.

@@ -861,6 +861,7 @@ export class SyncManager {
     let priceRowsSoFar: { rows: readonly JsonObject[]; prices: PriceMap } | undefined;
     const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, {
       lanes: PRICE_LANES,
+      keep: false,
       onRows: (rows, prices) => {
         priceRowsSoFar = { rows, prices };
         stream?.addPriceRows(rows, prices);
