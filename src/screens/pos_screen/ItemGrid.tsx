@@ -120,7 +120,7 @@ export const ItemGrid = memo(function ItemGrid({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => tileHeight + TILE_SPACING,
-    overscan: 3,
+    overscan: 2,
     paddingStart: padding,
     paddingEnd: padding,
   });

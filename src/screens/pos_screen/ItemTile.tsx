@@ -27,7 +27,6 @@ export const ItemTile = memo(function ItemTile({ item, inCartQty, rate, uom, onT
       onClick={() => onTap(item)}
     >
       <span className={classes.picture}>
-        <span className={classes.icon} aria-hidden="true" />
         <span
           data-testid="stock-badge"
           data-colour={badge.colour}

@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
   type RefObject,
 } from "react";
 import Box from "@mui/material/Box";
@@ -192,17 +191,21 @@ export interface PosScreenProps {
 }
 
 /**
- * Draws its children from the task after the screen's first one: the dialogs and sheets, closed when the screen
- * opens, would otherwise add their share to the one long task that puts the screen up (the first sign-in's
- * hand-over runs it between the catalogue's pages). One opened meanwhile shows as soon as they are there.
+ * How far the screen has opened: 0 in its first task, then 1, then 2, each a task later, and never back. The
+ * screen opens in three short tasks instead of one long one: the bar, the search and the grid; then the cart and
+ * the tabs; then the dialogs and sheets (closed when the screen opens; one opened meanwhile shows as soon as they
+ * are there). The first sign-in hands over between the catalogue's pages, whose own work shares the page's
+ * thread. (A transition would render in slices, but every progress text of the first sync starts it again: the
+ * cart came a second and a half late.)
  */
-function AfterFirstPaint({ children }: { children: ReactNode }) {
-  const [ready, setReady] = useState(false);
+function useOpeningStage(last: number): number {
+  const [stage, setStage] = useState(0);
   useEffect(() => {
-    const timer = setTimeout(() => setReady(true), 0);
+    if (stage >= last) return;
+    const timer = setTimeout(() => setStage(stage + 1), 0);
     return () => clearTimeout(timer);
-  }, []);
-  return ready ? children : null;
+  }, [stage, last]);
+  return stage;
 }
 
 export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps) {
@@ -210,6 +213,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     void state.init();
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const opened = useOpeningStage(2);
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useWidth(rootRef);
   const wide = isWideLayout(width);
@@ -307,55 +311,63 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </Box>
-          <MemoCartSidePanel
-            state={state}
-            cart={s.cart}
-            customer={s.selectedCustomer}
-            overrides={s.overrides}
-            taxSetup={s.taxSetup}
-          />
+          {opened >= 1 && (
+            <MemoCartSidePanel
+              state={state}
+              cart={s.cart}
+              customer={s.selectedCustomer}
+              overrides={s.overrides}
+              taxSetup={s.taxSetup}
+            />
+          )}
         </Box>
       ) : (
         <>
           <SearchBar state={state} query={s.searchQuery} showAge />
           {grid}
-          <MemoCartPreview state={state} cart={s.cart} taxSetup={s.taxSetup} />
-          <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} taxSetup={s.taxSetup} />
-          <MemoCartSheet
-            state={state}
-            cart={s.cart}
-            open={s.cartSheetOpen}
-            overrides={s.overrides}
-            taxSetup={s.taxSetup}
-          />
+          {opened >= 1 && (
+            <>
+              <MemoCartPreview state={state} cart={s.cart} taxSetup={s.taxSetup} />
+              <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} taxSetup={s.taxSetup} />
+              <MemoCartSheet
+                state={state}
+                cart={s.cart}
+                open={s.cartSheetOpen}
+                overrides={s.overrides}
+                taxSetup={s.taxSetup}
+              />
+            </>
+          )}
         </>
       )}
-      <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />
-      <AfterFirstPaint>
-        <MemoCameraScanDialog state={state} />
-        <MemoOpenPriceDialog state={state.openPrice} money={money} />
-        <MemoCustomerDialog
-          open={s.dialog?.kind === "customer"}
-          customers={s.customers}
-          selected={s.selectedCustomer}
-          offline={s.offline}
-          onSelect={selectCustomer}
-          onCancel={closeDialog}
-        />
-        <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
-        <MemoCheckoutSheet sheet={s.checkout} onClose={dismissCheckout} />
-        <MemoSuccessSheet
-          sale={s.success}
-          currency={state.currencyCode}
-          onClose={closeSuccess}
-          onPrintReceipt={printReceipt}
-          onViewHistory={viewHistory}
-        />
-        <MemoShiftDialogs shift={state.shift} />
-        <MemoLogoutDialog controls={state.controls} />
-        <MemoReverseFlowDialogs dialogs={state.controls.reverseDialogs} />
-        <MemoQuantityPad pad={s.quantityPad} onClose={closeQuantityPad} />
-      </AfterFirstPaint>
+      {opened >= 1 && <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />}
+      {opened >= 2 && (
+        <>
+          <MemoCameraScanDialog state={state} />
+          <MemoOpenPriceDialog state={state.openPrice} money={money} />
+          <MemoCustomerDialog
+            open={s.dialog?.kind === "customer"}
+            customers={s.customers}
+            selected={s.selectedCustomer}
+            offline={s.offline}
+            onSelect={selectCustomer}
+            onCancel={closeDialog}
+          />
+          <NoSessionDialog open={s.dialog?.kind === "noSession"} state={state} />
+          <MemoCheckoutSheet sheet={s.checkout} onClose={dismissCheckout} />
+          <MemoSuccessSheet
+            sale={s.success}
+            currency={state.currencyCode}
+            onClose={closeSuccess}
+            onPrintReceipt={printReceipt}
+            onViewHistory={viewHistory}
+          />
+          <MemoShiftDialogs shift={state.shift} />
+          <MemoLogoutDialog controls={state.controls} />
+          <MemoReverseFlowDialogs dialogs={state.controls.reverseDialogs} />
+          <MemoQuantityPad pad={s.quantityPad} onClose={closeQuantityPad} />
+        </>
+      )}
     </Box>
   );
 }
