@@ -197,6 +197,33 @@ const CATALOGUE_JSON_SQL =
   `)) AS rows, MAX(${ITEM_COLUMNS.map((c) => `typeof(${c}) = 'blob'`).join(" OR ")}) AS hasBlob ` +
   "FROM (SELECT * FROM items ORDER BY itemName)";
 
+// The tables added after the first version, created by an upgrade as well as in a new file.
+/** The catalogue's age (the newest sync time) is asked for as every selling screen opens: not a whole scan. */
+const SYNC_TIME_INDEX = "CREATE INDEX IF NOT EXISTS items_by_sync_time ON items (lastSynced)";
+const TAX_SETUP_TABLE = "CREATE TABLE IF NOT EXISTS tax_setup (profile TEXT PRIMARY KEY, data TEXT, updatedAt TEXT)";
+const OVERRIDES_TABLE =
+  "CREATE TABLE IF NOT EXISTS item_overrides (itemCode TEXT PRIMARY KEY, price REAL, uom TEXT, " +
+  "conversionFactor REAL, updatedAt TEXT)";
+const BARCODES_TABLE =
+  "CREATE TABLE IF NOT EXISTS item_barcodes (barcode TEXT PRIMARY KEY, item TEXT, uom TEXT, barcodeType TEXT)";
+
+/** Every table and index of a new file, in the current version. */
+const NEW_FILE_SCHEMA = [
+  "CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT)",
+  "CREATE TABLE items (name TEXT PRIMARY KEY, itemName TEXT, itemCode TEXT, rate REAL, currency TEXT, " +
+    "stockUom TEXT, image TEXT, stockQty REAL, isStockItem INTEGER DEFAULT 1, lastSynced TEXT, uomsJson TEXT)",
+  "CREATE TABLE customers (name TEXT PRIMARY KEY, customerName TEXT, mobileNo TEXT, lastSynced TEXT)",
+  "CREATE TABLE transactions (id TEXT PRIMARY KEY, invoiceName TEXT, customer TEXT, itemsJson TEXT, " +
+    "total REAL, paidAmount REAL, paymentMethod TEXT, status TEXT, createdAt TEXT, syncedAt TEXT, " +
+    "errorMessage TEXT, cashierName TEXT, shopAddress TEXT, reversedAt TEXT, returnInvoiceName TEXT, " +
+    "returnAgainst TEXT, warehouse TEXT, taxesJson TEXT)",
+  "CREATE TABLE receipt_templates (name TEXT PRIMARY KEY, data TEXT)",
+  OVERRIDES_TABLE,
+  TAX_SETUP_TABLE,
+  BARCODES_TABLE,
+  SYNC_TIME_INDEX,
+];
+
 /** Barcodes per page of `getBarcodes`: a page is made in well under 100 ms on a slow phone. */
 export const BARCODES_PER_READ = 5_000;
 
@@ -397,11 +424,18 @@ export class DatabaseService {
         log(`[DB] database version ${version} is newer than ${DATABASE_VERSION}; opening it unchanged`);
         return connection;
       }
+      if (version === 0) {
+        // A new file (a first sign-in to this server waits for it): its whole schema and its version number in
+        // one transaction and one round trip to the store.
+        await connection.batch(
+          [...NEW_FILE_SCHEMA, `PRAGMA user_version = ${DATABASE_VERSION}`].map((sql) => ({ sql })),
+        );
+        return connection;
+      }
       // The schema change and the new version number land together, or neither does.
       await connection.run("BEGIN IMMEDIATE");
       try {
-        if (version === 0) await this.onCreate(connection);
-        else await this.onUpgrade(connection, version);
+        await this.onUpgrade(connection, version);
         await connection.run(`PRAGMA user_version = ${DATABASE_VERSION}`);
         await connection.run("COMMIT");
       } catch (error) {
@@ -413,26 +447,6 @@ export class DatabaseService {
       await connection.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  private async onCreate(db: SqliteConnection): Promise<void> {
-    await db.run("CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT)");
-    await db.run(
-      "CREATE TABLE items (name TEXT PRIMARY KEY, itemName TEXT, itemCode TEXT, rate REAL, currency TEXT, " +
-        "stockUom TEXT, image TEXT, stockQty REAL, isStockItem INTEGER DEFAULT 1, lastSynced TEXT, uomsJson TEXT)",
-    );
-    await db.run("CREATE TABLE customers (name TEXT PRIMARY KEY, customerName TEXT, mobileNo TEXT, lastSynced TEXT)");
-    await db.run(
-      "CREATE TABLE transactions (id TEXT PRIMARY KEY, invoiceName TEXT, customer TEXT, itemsJson TEXT, " +
-        "total REAL, paidAmount REAL, paymentMethod TEXT, status TEXT, createdAt TEXT, syncedAt TEXT, " +
-        "errorMessage TEXT, cashierName TEXT, shopAddress TEXT, reversedAt TEXT, returnInvoiceName TEXT, " +
-        "returnAgainst TEXT, warehouse TEXT, taxesJson TEXT)",
-    );
-    await db.run("CREATE TABLE receipt_templates (name TEXT PRIMARY KEY, data TEXT)");
-    await this.createOverridesTable(db);
-    await this.createTaxSetupTable(db);
-    await this.createBarcodesTable(db);
-    await this.createSyncTimeIndex(db);
   }
 
   private async onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
@@ -474,26 +488,20 @@ export class DatabaseService {
     if (oldVersion < 10) await this.createSyncTimeIndex(db);
   }
 
-  /** The catalogue's age (the newest sync time) is asked for as every selling screen opens: not a whole scan. */
   private async createSyncTimeIndex(db: SqliteConnection): Promise<void> {
-    await db.run("CREATE INDEX IF NOT EXISTS items_by_sync_time ON items (lastSynced)");
+    await db.run(SYNC_TIME_INDEX);
   }
 
   private async createTaxSetupTable(db: SqliteConnection): Promise<void> {
-    await db.run("CREATE TABLE IF NOT EXISTS tax_setup (profile TEXT PRIMARY KEY, data TEXT, updatedAt TEXT)");
+    await db.run(TAX_SETUP_TABLE);
   }
 
   private async createOverridesTable(db: SqliteConnection): Promise<void> {
-    await db.run(
-      "CREATE TABLE IF NOT EXISTS item_overrides (itemCode TEXT PRIMARY KEY, price REAL, uom TEXT, " +
-        "conversionFactor REAL, updatedAt TEXT)",
-    );
+    await db.run(OVERRIDES_TABLE);
   }
 
   private async createBarcodesTable(db: SqliteConnection): Promise<void> {
-    await db.run(
-      "CREATE TABLE IF NOT EXISTS item_barcodes (barcode TEXT PRIMARY KEY, item TEXT, uom TEXT, barcodeType TEXT)",
-    );
+    await db.run(BARCODES_TABLE);
   }
 
   /**

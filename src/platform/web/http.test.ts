@@ -17,7 +17,7 @@ function stubFetch(response: Response | Error): ReturnType<typeof vi.fn> {
 }
 
 describe("web http adapter", () => {
-  it("lets the cookie jar carry the session: no Cookie header, credentials included, redirects not followed", async () => {
+  it("lets the cookie jar carry the session: no session headers, credentials included, redirects not followed", async () => {
     const fetchMock = stubFetch(new Response('{"ok":1}', { status: 200, headers: { "Set-Cookie": "sid=abc" } }));
     const response = await webHttp.request({
       method: "GET",
@@ -26,12 +26,25 @@ describe("web http adapter", () => {
       timeoutMs: 1000,
     });
     const init = fetchMock.mock.calls[0][1] as RequestInit;
-    expect(init.headers).toEqual({ "Content-Type": "application/json", "X-Sid": "web-session" });
+    // Nothing left that makes a cross-origin GET need a CORS preflight.
+    expect(init.headers).toEqual({});
     expect(init.credentials).toBe("include");
     expect(init.redirect).toBe("manual");
     expect(response.status).toBe(200);
     expect(response.body).toBe('{"ok":1}');
     expect(response.setCookies()).toEqual([]);
+  });
+
+  it("names the content type of a request that has a body", async () => {
+    const fetchMock = stubFetch(new Response("{}", { status: 200 }));
+    await webHttp.request({
+      method: "POST",
+      url: "http://erp.example/api/resource/Sales Invoice",
+      headers: { "Content-Type": "application/json", "X-Sid": "web-session" },
+      body: "{}",
+      timeoutMs: 1000,
+    });
+    expect((fetchMock.mock.calls[0][1] as RequestInit).headers).toEqual({ "Content-Type": "application/json" });
   });
 
   it("reads a redirect as status 0 with an empty body", async () => {

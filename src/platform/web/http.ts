@@ -22,9 +22,16 @@ export const webHttp: HttpClient = {
     if (!/^https?:\/\/[^/]/i.test(request.url)) {
       throw new Error(`"${request.url.split("?")[0]}" is not a web address; start it with http:// or https://`);
     }
+    // The cookie jar carries the session: no Cookie header (a page may not set one) and no session header (the
+    // server reads only the cookie, and the page cannot read the session id to send). A request without a body
+    // names no content type. A GET to a server on another origin is then a simple request, sent without a CORS
+    // preflight: one round trip for each page of the catalogue instead of two.
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
-      if (name.toLowerCase() !== "cookie") headers[name] = value;
+      const lower = name.toLowerCase();
+      if (lower === "cookie" || lower === "x-sid") continue;
+      if (lower === "content-type" && request.body === undefined) continue;
+      headers[name] = value;
     }
     const signal = AbortSignal.timeout(request.timeoutMs);
     let response: Response;
