@@ -169,22 +169,19 @@ function CheckoutButton({
   );
 }
 
+/** The wide layout's cart column: its place and look, which the selling screen holds while it opens. */
+export const CART_PANEL_FRAME = {
+  width: CART_PANEL_WIDTH,
+  flex: `0 0 ${CART_PANEL_WIDTH}px`,
+  bgcolor: "background.paper",
+  borderLeft: "1px solid rgba(255,255,255,0.08)",
+} as const;
+
 export function CartSidePanel({ state, cart, customer, overrides }: LinesProps & { customer: string }) {
   const count = cartItemCount(cart);
   const totals = state.cartTotals;
   return (
-    <Box
-      data-testid="cart-panel"
-      sx={{
-        width: CART_PANEL_WIDTH,
-        flex: `0 0 ${CART_PANEL_WIDTH}px`,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        bgcolor: "background.paper",
-        borderLeft: "1px solid rgba(255,255,255,0.08)",
-      }}
-    >
+    <Box data-testid="cart-panel" sx={{ ...CART_PANEL_FRAME, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1, minHeight: 52 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 17 }}>Current Sale</Typography>
         {cart.length > 0 && (

@@ -43,7 +43,7 @@ import { ReportsScreen } from "../reports_screen/ReportsScreen";
 import { ServerRecordsScreen } from "../server_records_screen/ServerRecordsScreen";
 import { QuantityPad } from "./QuantityPad";
 import { useTapGuard } from "./use_tap_guard";
-import { TOUCH_MIN } from "./CartPanel";
+import { CART_PANEL_FRAME, TOUCH_MIN } from "./CartPanel";
 import { MESSAGE_CLEARANCE } from "../message_placement";
 import { CloseIcon, SearchIcon } from "./icons";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
@@ -311,7 +311,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </Box>
-          {opened >= 1 && (
+          {opened >= 1 ? (
             <MemoCartSidePanel
               state={state}
               cart={s.cart}
@@ -319,6 +319,9 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
               overrides={s.overrides}
               taxSetup={s.taxSetup}
             />
+          ) : (
+            // The grid keeps its width when the cart comes in.
+            <Box sx={CART_PANEL_FRAME} />
           )}
         </Box>
       ) : (
