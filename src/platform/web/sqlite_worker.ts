@@ -78,6 +78,7 @@ async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
         initialCapacity: 8,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+      installedModule = sqlite3;
       return { sqlite3, pool };
     } catch (error) {
       lastError = error;
@@ -152,7 +153,9 @@ async function openFile(name: string): Promise<number> {
     let db: Database | undefined;
     try {
       db = new p.OpfsSAHPoolDb(path);
-      // SQLite reads the file lazily: touch the schema now so a foreign file fails here, with its name.
+      allowJournalRecovery(db);
+      // SQLite reads the file lazily: touch the schema now so a foreign file fails here, with its name. A
+      // journal left by an interrupted write is rolled back by this first read.
       db.exec("PRAGMA schema_version");
       // Temporary tables and sorts in memory, so they take no slot in the pool.
       db.exec("PRAGMA temp_store = MEMORY");
@@ -223,6 +226,41 @@ function assertNotOpen(path: string, action: string): void {
   if (openFiles.has(path)) throw new Error(`Cannot ${action} "${path.slice(1)}" while it is open`);
 }
 
+/** The method tables already changed (one per installation of the pool). */
+const recoveringMethods = new Set<number>();
+/** The module the pool was installed in. */
+let installedModule: Sqlite3Static | undefined;
+
+/**
+ * The pool VFS answers SQLite's "does another connection hold a write lock on this file?" with yes, always. SQLite
+ * then never takes a journal left by an interrupted write (a closed or crashed tab) for a hot one: it reads
+ * the file as the interrupted write left it, with half a transaction in it (an index missing rows of its table),
+ * and the next write throws the journal away. Here no other connection can hold a lock: this worker has one
+ * connection per file, and the pool's access handles keep every other tab out. So the answer becomes no, and
+ * SQLite rolls the journal back when it first reads the file. The pool's files share one method table, which is
+ * changed once, found through the file just opened (before anything is read from it).
+ */
+function allowJournalRecovery(db: Database): void {
+  if (installedModule === undefined) throw new Error("The database pool is not installed");
+  const { capi, wasm } = installedModule;
+  const stack = wasm.pstack.pointer;
+  try {
+    const ppFile = wasm.pstack.allocPtr();
+    const rc = capi.sqlite3_file_control(db, "main", capi.SQLITE_FCNTL_FILE_POINTER, ppFile);
+    if (rc !== 0) throw new Error(`sqlite3_file_control failed with ${rc}`);
+    const file = new capi.sqlite3_file(wasm.peekPtr(ppFile));
+    const table = Number(file.$pMethods);
+    if (recoveringMethods.has(table)) return;
+    new capi.sqlite3_io_methods(file.$pMethods).installMethod("xCheckReservedLock", (_pFile: number, pOut: number) => {
+      wasm.poke32(pOut, 0);
+      return 0;
+    });
+    recoveringMethods.add(table);
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 /**
  * Rolls back a journal left by an interrupted write before the file's bytes are copied: the pool copies
  * database files only, so a hot journal would otherwise be left behind and the copy would be torn.
@@ -231,6 +269,7 @@ function settle(p: SAHPoolUtil, path: string): void {
   if (openFiles.has(path) || !p.getFileNames().includes(path + "-journal")) return;
   const db = new p.OpfsSAHPoolDb(path);
   try {
+    allowJournalRecovery(db);
     db.exec("PRAGMA schema_version");
   } finally {
     db.close();
