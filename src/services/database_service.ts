@@ -478,30 +478,14 @@ export class DatabaseService {
     if (oldVersion < 7) {
       await alter("ALTER TABLE items ADD COLUMN uomsJson TEXT");
       await alter("ALTER TABLE transactions ADD COLUMN warehouse TEXT");
-      await this.createOverridesTable(db);
+      await db.run(OVERRIDES_TABLE);
     }
     if (oldVersion < 8) {
       await alter("ALTER TABLE transactions ADD COLUMN taxesJson TEXT");
-      await this.createTaxSetupTable(db);
+      await db.run(TAX_SETUP_TABLE);
     }
-    if (oldVersion < 9) await this.createBarcodesTable(db);
-    if (oldVersion < 10) await this.createSyncTimeIndex(db);
-  }
-
-  private async createSyncTimeIndex(db: SqliteConnection): Promise<void> {
-    await db.run(SYNC_TIME_INDEX);
-  }
-
-  private async createTaxSetupTable(db: SqliteConnection): Promise<void> {
-    await db.run(TAX_SETUP_TABLE);
-  }
-
-  private async createOverridesTable(db: SqliteConnection): Promise<void> {
-    await db.run(OVERRIDES_TABLE);
-  }
-
-  private async createBarcodesTable(db: SqliteConnection): Promise<void> {
-    await db.run(BARCODES_TABLE);
+    if (oldVersion < 9) await db.run(BARCODES_TABLE);
+    if (oldVersion < 10) await db.run(SYNC_TIME_INDEX);
   }
 
   /**

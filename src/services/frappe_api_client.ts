@@ -183,7 +183,6 @@ function toDouble(value: unknown): number {
   return 0;
 }
 
-/** Adds Item Price rows to a price map; a later row for the same item and unit replaces an earlier one. */
 // A price list names the same few units on every row ("Nos", "Box"): each item's units keep one shared string
 // per name instead of one per row, a hundred thousand fewer strings in the page's memory at 100,000 items.
 const UNIT_NAMES_KEPT = 1000;
@@ -197,6 +196,7 @@ function unitName(raw: string): string {
   return raw;
 }
 
+/** Adds Item Price rows to a price map; a later row for the same item and unit replaces an earlier one. */
 function addPriceRows(prices: PriceMap, rows: readonly JsonObject[]): void {
   for (const row of rows) {
     if (row.item_code == null) continue;

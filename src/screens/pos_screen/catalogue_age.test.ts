@@ -54,6 +54,15 @@ describe("CatalogueAgeState", () => {
     while (state.getSnapshot()?.text !== text) await new Promise((resolve) => setImmediate(resolve));
   };
 
+  /** A run stores an item and ends: the line tells the fresh age. */
+  const runStoresAnItem = async (state: CatalogueAgeState) => {
+    await store.db.saveItems([
+      new Item({ name: "A", itemName: "A", itemCode: "A", rate: 1, currency: "USD", stockUom: "Nos" }),
+    ]);
+    syncListener(false);
+    await until(state, "Catalogue updated just now");
+  };
+
   it("reads the date from the store, ages it each minute, and reads it again when a sync run ends", async () => {
     await store.db.saveItems([
       new Item({ name: "A", itemName: "A", itemCode: "A", rate: 1, currency: "USD", stockUom: "Nos" }),
@@ -65,11 +74,7 @@ describe("CatalogueAgeState", () => {
     timers.tick();
     expect(state.getSnapshot()).toEqual({ text: "Catalogue from 2 days ago", stale: true });
 
-    await store.db.saveItems([
-      new Item({ name: "A", itemName: "A", itemCode: "A", rate: 1, currency: "USD", stockUom: "Nos" }),
-    ]);
-    syncListener(false);
-    await until(state, "Catalogue updated just now");
+    await runStoresAnItem(state);
 
     state.dispose();
     expect(timers.live).toEqual([]);
@@ -92,11 +97,7 @@ describe("CatalogueAgeState", () => {
     expect(state.getSnapshot()).toBeNull(); // no catalogue stored yet: no age to tell
 
     progress({ part: "Items", done: 500, total: 1000 });
-    await store.db.saveItems([
-      new Item({ name: "A", itemName: "A", itemCode: "A", rate: 1, currency: "USD", stockUom: "Nos" }),
-    ]);
-    syncListener(false);
-    await until(state, "Catalogue updated just now");
+    await runStoresAnItem(state);
     state.dispose();
     expect(timers.live).toEqual([]);
   });
