@@ -8,7 +8,7 @@ import { screenshot, startAppServer, startBrowser, type BrowserSession } from ".
 import type { StaticServer } from "../test-support/static_server";
 import { SignInPage } from "./models/sign_in_page";
 import { SellingPage } from "./models/selling_page";
-import { Pointer } from "./models/pointer";
+import { Pointer, boxOf } from "./models/pointer";
 
 const WAREHOUSE = "Stores - DS";
 const ITEMS = 600;
@@ -173,4 +173,30 @@ describe("catalogue grid on a tablet with a mouse", () => {
       expect(await grid.cartLines()).toEqual([]);
     },
   );
+
+  it("adds nothing when another item takes a tile's place while it is pressed, and the item shown when pressed anew", async () => {
+    const grid = new SellingPage(tabletPage);
+    await grid.search("Cola 330");
+    await expect.poll(() => grid.tileNames()).toEqual(["Cola 330ml"]);
+    const { x, y } = await boxOf(grid.tile("BEV-005")).then((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 }));
+    await tabletPage.mouse.move(x, y);
+    await tabletPage.mouse.down();
+    // The grid answers a newer search (typed elsewhere, or a page of the catalogue) under the pressed button.
+    await grid.searchField().evaluate((input: HTMLInputElement, text) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(input, text);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }, "Sparkling Water");
+    await expect.poll(() => grid.tileNames()).toEqual(["Sparkling Water 1L"]);
+    const under = await tabletPage.evaluate(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest("[data-item-code]")?.getAttribute("data-item-code"),
+      [x, y],
+    );
+    expect(under).toBe("BEV-010");
+    await tabletPage.mouse.up();
+    await tabletPage.waitForTimeout(300);
+    expect(await grid.cartLines()).toEqual([]);
+
+    await tabletPage.mouse.click(x, y);
+    await expect.poll(async () => (await grid.cartLines()).map((l) => [l.code, l.qty])).toEqual([["BEV-010", 1]]);
+  });
 });

@@ -37,8 +37,9 @@ const GridRow = memo(function GridRow({ items, first, columns, top, height, over
     const item = items[index];
     const line = resolveLine(item, overrides.get(item.itemCode));
     tiles.push(
+      // By place in the row: a new search or page redraws the tiles in place instead of making new ones.
       <ItemTile
-        key={item.name}
+        key={index - first}
         item={item}
         inCartQty={inCart.get(item.itemCode) ?? 0}
         rate={line.rate}

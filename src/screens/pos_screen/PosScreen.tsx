@@ -19,9 +19,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import type { Item } from "../../models/item";
 import type { PosScreenState } from "./pos_screen_state";
 import { ItemGrid } from "./ItemGrid";
@@ -31,9 +28,10 @@ import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
 import type { SaleTransaction } from "../../models/transaction";
 import { TopBar } from "./TopBar";
-import { CatalogueAgeLine } from "./CatalogueAgeLine";
 import { ScannerKeys } from "./ScannerKeys";
-import { CameraScanButton, CameraScanDialog } from "./CameraScan";
+import { CameraScanDialog } from "./CameraScan";
+import { SearchBar } from "./SearchBar";
+import frame from "./PosScreen.module.css";
 import { OpenPriceDialog } from "./OpenPriceDialog";
 import { BottomTabs } from "./BottomTabs";
 import { HistoryTab } from "./HistoryTab";
@@ -45,65 +43,8 @@ import { QuantityPad } from "./QuantityPad";
 import { useTapGuard } from "./use_tap_guard";
 import { CART_PANEL_FRAME, TOUCH_MIN } from "./CartPanel";
 import { MESSAGE_CLEARANCE } from "../message_placement";
-import { CloseIcon, SearchIcon } from "./icons";
 import { gridSizingWidth, isWideLayout } from "./selling_layout";
 import { openReceiptPreview, openTransactions } from "../history_routes";
-
-/** On a phone the catalogue's age sits in the empty search field: the top bar has no room for it. */
-const SearchBar = memo(function SearchBar({
-  state,
-  query,
-  showAge,
-}: {
-  state: PosScreenState;
-  query: string;
-  showAge: boolean;
-}) {
-  return (
-    <Box sx={{ px: 1, pt: 1, pb: 0.5, flex: "0 0 auto", display: "flex", alignItems: "center", gap: 0.5 }}>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Search items..."
-        value={query}
-        onChange={(event) => state.setSearchQuery(event.target.value)}
-        sx={{ "& .MuiInputBase-root": { minHeight: TOUCH_MIN } }}
-        slotProps={{
-          htmlInput: { "data-testid": "item-search", enterKeyHint: "search", autoComplete: "off" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-            endAdornment:
-              query !== "" || showAge ? (
-                <InputAdornment position="end">
-                  {/* Hidden, not unmounted, while a search is typed: the age is read once, not at every clear. */}
-                  {showAge && (
-                    <Box sx={{ display: query === "" ? "contents" : "none" }}>
-                      <CatalogueAgeLine db={state.db} sync={state.sync} />
-                    </Box>
-                  )}
-                  {query !== "" && (
-                    <IconButton
-                      aria-label="Clear search"
-                      data-testid="clear-search"
-                      onClick={() => state.clearSearch()}
-                      sx={{ width: TOUCH_MIN, height: TOUCH_MIN, mr: -1.5 }}
-                    >
-                      <CloseIcon size={18} />
-                    </IconButton>
-                  )}
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
-      />
-      <CameraScanButton state={state} />
-    </Box>
-  );
-});
 
 // Each part redraws only when what it shows changes: a cart change redraws the cart (and the tiles whose
 // count changed), a keystroke the field and then the grid, never the whole screen.
@@ -263,26 +204,20 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
   );
 
   return (
-    <Box
+    <div
       ref={rootRef}
+      className={frame.root}
       data-testid="pos-screen"
       data-layout={wide ? "wide" : "narrow"}
       data-offline={s.offline}
       data-syncing={s.syncing}
       data-catalogue={s.catalogueHeld ? "held" : "loading"}
-      sx={{
-        height: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        overflow: "hidden",
-        bgcolor: "background.default",
-      }}
     >
       <MemoTopBar state={state} s={barState} narrow={!wide} onOpenSettings={onOpenSettings} />
       <MemoScannerKeys state={state} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {s.tabIndex === 2 && (
-        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        <div className={frame.tab}>
           <ReportsScreen
             db={state.db}
             config={state.config}
@@ -290,10 +225,10 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             api={state.api}
             currencyCode={state.currencyCode}
           />
-        </Box>
+        </div>
       )}
       {s.tabIndex === 3 && (
-        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        <div className={frame.tab}>
           <ServerRecordsScreen
             api={state.api}
             posOpen={s.posOpen}
@@ -303,14 +238,14 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             config={state.config}
             db={state.db}
           />
-        </Box>
+        </div>
       )}
       {s.tabIndex !== 0 ? null : wide ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <div className={frame.wide}>
+          <div className={frame.wideMain}>
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
-          </Box>
+          </div>
           {opened >= 1 ? (
             <MemoCartSidePanel
               state={state}
@@ -323,7 +258,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             // The grid keeps its width when the cart comes in.
             <Box sx={CART_PANEL_FRAME} />
           )}
-        </Box>
+        </div>
       ) : (
         <>
           <SearchBar state={state} query={s.searchQuery} showAge />
@@ -371,6 +306,6 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
           <MemoQuantityPad pad={s.quantityPad} onClose={closeQuantityPad} />
         </>
       )}
-    </Box>
+    </div>
   );
 }
