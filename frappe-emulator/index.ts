@@ -72,6 +72,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     seed: options.seed,
   });
   seedTaxes(site, password);
+  // A database has its tables' key order at hand; the store builds it on first use. Built here, the first
+  // till to sign in does not pay for ordering the whole catalogue that every later one reads ready-made.
+  for (const doctype of ["Item", "Item Price", "Bin", "Customer"]) site.store.inNameOrder(doctype);
   const host = options.host ?? "127.0.0.1";
   const setNow = (now?: Date | (() => Date)) => {
     if (now === undefined) clock = options.now ?? (() => new Date());

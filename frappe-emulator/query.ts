@@ -220,27 +220,52 @@ function sortClause(meta: DocTypeMeta, raw: unknown): Sort[] {
   });
 }
 
-/** The rows in the order of the sort clause; each row's sort values are worked out once, not per comparison. */
-function sortRows(rows: Doc[], sorts: Sort[]): Doc[] {
-  const keyed = rows.map((doc) => ({
+type Keyed = { doc: Doc; keys: unknown[] };
+
+function keyedRow(doc: Doc, sorts: Sort[]): Keyed {
+  return {
     doc,
     keys: sorts.map((s) => {
       const v = doc[s.def.fieldname];
       return v === null || v === undefined ? null : comparable(s.def, v);
     }),
-  }));
-  keyed.sort((a, b) => {
-    for (let i = 0; i < sorts.length; i++) {
-      const x = a.keys[i];
-      const y = b.keys[i];
-      // Nulls first.
-      const c = x === null || y === null ? (x === y ? 0 : x === null ? -1 : 1) : x < y ? -1 : x > y ? 1 : 0;
-      if (c !== 0) return sorts[i].desc ? -c : c;
-    }
-    return 0;
-  });
+  };
+}
+
+function compareKeyed(a: Keyed, b: Keyed, sorts: Sort[]): number {
+  for (let i = 0; i < sorts.length; i++) {
+    const x = a.keys[i] as string | number | null;
+    const y = b.keys[i] as string | number | null;
+    // Nulls first.
+    const c = x === null || y === null ? (x === y ? 0 : x === null ? -1 : 1) : x < y ? -1 : x > y ? 1 : 0;
+    if (c !== 0) return sorts[i].desc ? -c : c;
+  }
+  return 0;
+}
+
+/** The rows in the order of the sort clause; each row's sort values are worked out once, not per comparison. */
+function sortRows(rows: Doc[], sorts: Sort[]): Doc[] {
+  const keyed = rows.map((doc) => keyedRow(doc, sorts));
+  keyed.sort((a, b) => compareKeyed(a, b, sorts));
   return keyed.map((entry) => entry.doc);
 }
+
+/** The first `count` rows in the order of the sort clause (ties in the given order), without sorting the rest. */
+function firstRows(rows: Iterable<Doc>, sorts: Sort[], count: number): Doc[] {
+  const kept: Keyed[] = [];
+  for (const doc of rows) {
+    const entry = keyedRow(doc, sorts);
+    if (kept.length === count && compareKeyed(entry, kept[count - 1], sorts) >= 0) continue;
+    let at = kept.length;
+    while (at > 0 && compareKeyed(entry, kept[at - 1], sorts) < 0) at--;
+    kept.splice(at, 0, entry);
+    if (kept.length > count) kept.pop();
+  }
+  return kept.map((entry) => entry.doc);
+}
+
+/** A sorted read of at most this many rows from the top picks them in one pass instead of sorting the table. */
+const FIRST_ROWS_AT_MOST = 50;
 
 /**
  * The catalogue tables a till reads page by page: the rows matching a query are kept per table version (the
@@ -286,6 +311,10 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   const cached = cacheable ? MATCHES.get(rows)?.get(key) : undefined;
   if (cached !== undefined) {
     picked = cached;
+  } else if (sorts.length > 0 && end <= FIRST_ROWS_AT_MOST) {
+    // The newest row of a table (the marks a till pulls changes from), a short list: not worth keeping sorted.
+    const matching = rows.filter((doc) => test(doc) && (!orTest || orTest(doc)));
+    picked = firstRows(matching, sorts, end);
   } else {
     for (const doc of rows) {
       if (!test(doc) || (orTest && !orTest(doc))) continue;

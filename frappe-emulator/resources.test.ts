@@ -156,6 +156,14 @@ describe("order_by", () => {
     ]);
   });
 
+  it("gives a short sorted read the same rows, ties included, as the same place of a long one", async () => {
+    const query = { fields: ["name"], order_by: "item_group desc, stock_uom asc" };
+    const long = await list("Item", { ...query, limit_page_length: 500 });
+    const short = await list("Item", { ...query, limit_start: 5, limit_page_length: 10 });
+    expect(long.json.data.length).toBeGreaterThan(15);
+    expect(short.json.data).toEqual(long.json.data.slice(5, 15));
+  });
+
   it.each(["name; delete", "(select 1)", "colour desc"])("refuses the clause %s", async (clause) => {
     const reply = await list("Item", { order_by: clause });
     expect(reply.status).toBe(417);

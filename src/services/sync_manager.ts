@@ -818,15 +818,14 @@ export class SyncManager {
       this.api.fetchLatestModified("Bin", binFilter),
     ]);
     marksRequest.catch(() => undefined);
-    const disabledRequest = this.api.fetchDisabledItemNames().catch(() => undefined);
-    // The totals, for progress in numbers; the paging does not wait for them.
+    // Then what the first tiles wait for, the first pages of the items, their prices and their stock, ahead of
+    // the rest in the browser's few connections and in the server's queue.
+    let request = this.api.fetchItemPage(0);
+    // The totals, for progress in numbers: the item count comes right behind the first page, which waits for it
+    // (the next page is asked for once the first is shown with its total); the paging does not wait for the rest.
     let itemTotal: number | undefined;
     let priceTotal: number | undefined;
     const itemCount = this.api.fetchCount("Item", [["disabled", "=", 0]]).catch(() => undefined);
-    void this.api
-      .fetchCount("Item Price", priceFilter)
-      .then((n) => (priceTotal = n))
-      .catch(() => undefined);
 
     // A first sign-in writes its pages as they come (see the stream below).
     let stream: CatalogueStream | undefined;
@@ -868,6 +867,11 @@ export class SyncManager {
       },
     });
     pricesRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
+    const disabledRequest = this.api.fetchDisabledItemNames().catch(() => undefined);
+    void this.api
+      .fetchCount("Item Price", priceFilter)
+      .then((n) => (priceTotal = n))
+      .catch(() => undefined);
     const collected: Item[] = [];
     let stopped = false;
     // The store may still be opening (a new site's file): the pages do not wait for the answer, the stream
@@ -894,7 +898,6 @@ export class SyncManager {
       );
     })();
     streamStarted.catch(() => undefined); // awaited below
-    let request = this.api.fetchItemPage(0);
 
     let count = 0;
     let previousFirst: string | undefined;
@@ -915,7 +918,6 @@ export class SyncManager {
       for (const item of page) collected.push(item);
       stream?.addPage(page);
       count += page.length;
-      // Sent before the first page, the count has its answer by now; the next page is not held up by it.
       if (start === 0) itemTotal = await itemCount;
       this.progress({ part: "Items", done: count, total: itemTotal });
       if (page.length < PAGE_SIZE) break;
