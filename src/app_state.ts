@@ -5,6 +5,7 @@ import { AppConfig, PrefKeys } from "./models/app_config";
 import { DatabaseService, FIRST_SCREEN_ITEMS } from "./services/database_service";
 import { FrappeApiClient, type JsonObject } from "./services/frappe_api_client";
 import { SyncManager } from "./services/sync_manager";
+import type { Item } from "./models/item";
 import { restoreStoredSettings } from "./services/stored_config";
 import { log, use as platform } from "./platform/registry";
 
@@ -18,6 +19,11 @@ export interface PosSession {
   posProfile: JsonObject;
   /** True when the screen starts without a server session. */
   offline: boolean;
+  /**
+   * What the sign-in's pull had stored when it handed over to a store that held no catalogue before: the grid
+   * shows it at once, while the store is read.
+   */
+  firstItems?: readonly Item[];
 }
 
 export type HomeChoice = { kind: "setup"; db: DatabaseService } | ({ kind: "pos" } & PosSession);

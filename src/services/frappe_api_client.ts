@@ -722,10 +722,10 @@ export class FrappeApiClient {
    * One page of the enabled items as the server lists them, without prices: a complete pull reads the price
    * list beside the item pages and puts the two together once both are in.
    */
-  async fetchItemPage(start: number): Promise<Item[] & ReadProblem> {
+  async fetchItemPage(start: number, size = 500): Promise<Item[] & ReadProblem> {
     const answer = await this.get("/api/resource/Item", {
       fields: listParam(ITEM_FIELDS),
-      limit_page_length: "500",
+      limit_page_length: String(size),
       ...this.offset(start),
       filters: listParam([["disabled", "=", 0]]),
       // A fixed order (the item code is unique) keeps the pages apart, and matches the price list's order.
@@ -808,7 +808,13 @@ export class FrappeApiClient {
   async fetchItemPrices(
     priceList: string,
     onProgress?: PageProgress,
-    options: { lanes?: number; keep?: boolean; onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void } = {},
+    options: {
+      lanes?: number;
+      keep?: boolean;
+      /** Rows in the first page, when it should come sooner than the rest. */
+      firstPage?: number;
+      onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void;
+    } = {},
   ): Promise<PriceRead> {
     const now = capability("clock").now();
     const cached = this.priceCache.get(priceList);
@@ -839,6 +845,7 @@ export class FrappeApiClient {
         onProgress?.(total);
       },
       options.lanes,
+      options.firstPage,
     );
     if (read.problem !== undefined) {
       // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.
@@ -953,7 +960,8 @@ export class FrappeApiClient {
    * read so far). With `lanes` above 1 that many pages are asked for at once, so the reading waits less on the
    * network; the page after the last one is then asked for in vain. A failed page, or a page that repeats the
    * one before (a server that ignores the offset would send the first page for ever), ends the reading with a
-   * problem: what was handed over is then incomplete.
+   * problem: what was handed over is then incomplete. `firstPageSize`: a smaller first page, which the server
+   * answers and the caller handles sooner (the first tiles of a sign-in wait for it).
    */
   protected async readPages(
     doctype: string,
@@ -961,25 +969,30 @@ export class FrappeApiClient {
     pageSize: number,
     onPage: (rows: JsonObject[], total: number) => void,
     lanes = 1,
+    firstPageSize = pageSize,
   ): Promise<ReadProblem> {
     let total = 0;
     let previous: string | undefined;
-    const asked: Promise<JsonObject | null>[] = [];
+    const asked: { page: Promise<JsonObject | null>; start: number; size: number }[] = [];
     let nextStart = 0;
     // `get` answers null instead of failing, so a page asked for ahead and never read leaves nothing unhandled.
     const ask = () => {
-      asked.push(
-        this.get(`/api/resource/${doctype}`, {
+      const size = nextStart === 0 ? firstPageSize : pageSize;
+      asked.push({
+        page: this.get(`/api/resource/${doctype}`, {
           ...query,
-          limit_page_length: String(pageSize),
+          limit_page_length: String(size),
           ...this.offset(nextStart),
         }),
-      );
-      nextStart += pageSize;
+        start: nextStart,
+        size,
+      });
+      nextStart += size;
     };
     for (let lane = 0; lane < Math.max(1, lanes); lane++) ask();
-    for (let start = 0; ; start += pageSize) {
-      const answer = await asked.shift()!;
+    for (;;) {
+      const { page, start, size } = asked.shift()!;
+      const answer = await page;
       if (answer === null) return { problem: await this.readProblem(doctype) };
       const rows = (Array.isArray(answer.data) ? (answer.data as unknown[]) : []).filter(isJsonObject);
       if (rows.length > 0) {
@@ -992,7 +1005,7 @@ export class FrappeApiClient {
         total += rows.length;
         onPage(rows, total);
       }
-      if (rows.length < pageSize) return {};
+      if (rows.length < size) return {};
       ask();
     }
   }
@@ -1014,7 +1027,7 @@ export class FrappeApiClient {
   async fetchStockQuantities(
     warehouse?: string | null,
     onProgress?: PageProgress,
-    options: { onRows?: (rows: readonly JsonObject[], stock: StockMap) => void } = {},
+    options: { firstPage?: number; onRows?: (rows: readonly JsonObject[], stock: StockMap) => void } = {},
   ): Promise<StockRead> {
     const query: Record<string, string> = {
       fields: listParam(["item_code", "actual_qty", "warehouse"]),
@@ -1025,11 +1038,18 @@ export class FrappeApiClient {
     if (warehouse != null && warehouse !== "") query.filters = listParam([["warehouse", "=", warehouse]]);
     const stock: StockMap = new Map();
     // Every page until a short one: a shop has a Bin row per item and warehouse.
-    const read = await this.readPages("Bin", query, STOCK_PAGE_SIZE, (rows, total) => {
-      addStockRows(stock, rows);
-      options.onRows?.(rows, stock);
-      onProgress?.(total);
-    });
+    const read = await this.readPages(
+      "Bin",
+      query,
+      STOCK_PAGE_SIZE,
+      (rows, total) => {
+        addStockRows(stock, rows);
+        options.onRows?.(rows, stock);
+        onProgress?.(total);
+      },
+      1,
+      options.firstPage,
+    );
     // Part of the stock is no stock: the device keeps its figures.
     if (read.problem !== undefined) return withProblem(new Map(), read.problem);
     return stock;

@@ -145,7 +145,8 @@ describe("a large site", () => {
     // Progress in numbers as the pages came in, against the server's counts.
     const texts = progress.map(progressText);
     expect(texts).toContain("Prices 60,000 of 60,000");
-    expect(texts).toContain(`Items 500 of ${items.length.toLocaleString("en-US")}`);
+    // The first page of items comes with the total already.
+    expect(texts).toContain(`Items 100 of ${items.length.toLocaleString("en-US")}`);
     expect(texts.at(-1)).toBe("Customers 10 of 10");
   }, 120_000);
 });
@@ -156,7 +157,7 @@ describe("a first pull into an empty store", () => {
     // The price list's fourth page does not come: by then the first pages of items have been written.
     class LosesAPricePage extends FrappeApiClient {
       override get(path: string, query?: Record<string, string>) {
-        if (path === "/api/resource/Item Price" && query?.limit_start === "1500") return Promise.resolve(null);
+        if (path === "/api/resource/Item Price" && query?.limit_start === "1200") return Promise.resolve(null);
         return super.get(path, query);
       }
     }

@@ -33,10 +33,10 @@ class StubApi extends FrappeApiClient {
   override async fetchPosProfile(): Promise<JsonObject | null> {
     return this.profile;
   }
-  override async fetchItemPage(start: number): Promise<Item[]> {
+  override async fetchItemPage(start: number, size = PAGE_SIZE): Promise<Item[]> {
     this.itemStarts.push(start);
     const from = this.ignoresOffset ? 0 : start;
-    return this.items.slice(from, from + PAGE_SIZE);
+    return this.items.slice(from, from + size);
   }
   override async fetchItemPrices(): Promise<PriceMap> {
     return new Map();
@@ -109,9 +109,10 @@ describe("pulling the catalogue", () => {
   // The demo catalogue holds two disabled items, which the server does not list.
   const DISABLED = 2;
 
+  // A first page of a hundred items, then pages of 500.
   it.each([
-    [1200, [0, 500, 1000]],
-    [1000, [0, 500, 1000]],
+    [1200, [0, 100, 600, 1100]],
+    [1000, [0, 100, 600]],
   ])("reads %i listed items with requests at offsets %j", async (listed, offsets) => {
     await emu?.close();
     emu = await startEmulator({ port: 0, items: listed + DISABLED, customers: 10 });
@@ -135,11 +136,12 @@ describe("pulling the catalogue", () => {
     api.customers = Array.from({ length: 700 }, (_, i) => new Customer({ name: `C-${i}`, customerName: `C ${i}` }));
     const sync = new SyncManager(api, store.db);
 
-    expect(await sync.syncItems()).toBe(500);
+    // The item pages: a first page of 100, then one of 500 that opens with the same item.
+    expect(await sync.syncItems()).toBe(100);
     expect(await sync.syncCustomers()).toBe(500);
-    expect(api.itemStarts).toEqual([0, 500]);
+    expect(api.itemStarts).toEqual([0, 100]);
     expect(api.customerStarts).toEqual([0, 500]);
-    expect((await store.db.getItems()).length).toBe(500);
+    expect((await store.db.getItems()).length).toBe(100);
     // Not a silent success: the cashier and the log are told.
     expect(sync.statusText).toBe(REPEATED_PAGE);
     expect(logs.matching("[SYNC] The server sent the same page")).toHaveLength(2);
@@ -178,7 +180,7 @@ describe("pulling the catalogue", () => {
 
     expect(await sync.fullSync()).toEqual({ items: 600, customers: 700, pushed: 0 });
     expect(writes).toEqual(["600 items, customer pages asked 0", "500 customers", "200 customers"]);
-    expect(api.itemStarts).toEqual([0, 500]);
+    expect(api.itemStarts).toEqual([0, 100, 600]);
     expect(api.customerStarts).toEqual([0, 500]);
 
     // A failed catalogue write ends the run before any customer is written.

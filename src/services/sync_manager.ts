@@ -31,6 +31,11 @@ import { inSlices, yieldToLoop } from "../utils/yield_to_loop";
 
 /** Items and customers are fetched in pages of this many rows. */
 export const PAGE_SIZE = 500;
+/**
+ * The first page of a complete pull's items: a screenful or two, so that a first sign-in stores and shows them
+ * while the larger pages are still coming.
+ */
+const FIRST_PAGE_SIZE = 100;
 /** Price pages asked for at once by a complete pull. */
 const PRICE_LANES = 2;
 /** Items per statement of a complete catalogue write: small enough to build between two frames. */
@@ -576,7 +581,6 @@ export class SyncManager {
       const context = this.runContext(profile);
       // Sales first, as in the automatic run, so the stock pulled next already counts them.
       const pushed = await this.exclusivePush("pending", context);
-      log(`[SYNC] Pushed ${pushed} transactions`);
       log("[SYNC] Syncing items...");
       let told = false;
       const catalogueStored = () => {
@@ -820,7 +824,7 @@ export class SyncManager {
     marksRequest.catch(() => undefined);
     // Then what the first tiles wait for, the first pages of the items, their prices and their stock, ahead of
     // the rest in the browser's few connections and in the server's queue.
-    let request = this.api.fetchItemPage(0);
+    let request = this.api.fetchItemPage(0, FIRST_PAGE_SIZE);
     // The totals, for progress in numbers: the item count comes right behind the first page, which waits for it
     // (the next page is asked for once the first is shown with its total); the paging does not wait for the rest.
     let itemTotal: number | undefined;
@@ -833,6 +837,7 @@ export class SyncManager {
     // The stock query does not depend on the items, so it is sent now and read after the paging: the server
     // answers it while the pages come in.
     const stockRequest = this.api.fetchStockQuantities(warehouse, undefined, {
+      firstPage: FIRST_PAGE_SIZE * 2,
       onRows: (rows, stock) => {
         stockRowsSoFar = { rows, stock };
         stream?.addStockRows(rows, stock);
@@ -861,6 +866,8 @@ export class SyncManager {
     const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, {
       lanes: PRICE_LANES,
       keep: false,
+      // An item has a price row or two: the first page covers the first page of items.
+      firstPage: FIRST_PAGE_SIZE * 2,
       onRows: (rows, prices) => {
         priceRowsSoFar = { rows, prices };
         stream?.addPriceRows(rows, prices);
@@ -903,7 +910,7 @@ export class SyncManager {
     let previousFirst: string | undefined;
     let itemsProblem: string | undefined;
     let repeated = false;
-    for (let start = 0; ; start += PAGE_SIZE) {
+    for (let start = 0, size = FIRST_PAGE_SIZE; ; start += size, size = PAGE_SIZE) {
       const page = await request;
       itemsProblem ??= page.problem;
       if (page.length === 0) break;
@@ -920,8 +927,8 @@ export class SyncManager {
       count += page.length;
       if (start === 0) itemTotal = await itemCount;
       this.progress({ part: "Items", done: count, total: itemTotal });
-      if (page.length < PAGE_SIZE) break;
-      request = this.api.fetchItemPage(start + PAGE_SIZE);
+      if (page.length < size) break;
+      request = this.api.fetchItemPage(start + size, PAGE_SIZE);
     }
 
     let stockFailed = false;

@@ -9,8 +9,8 @@ import { PosScreen } from "./PosScreen";
 import { PosScreenState } from "./pos_screen_state";
 
 export function posRoute(session: PosSession): Route {
-  const { db, api, sync, config, posProfile, offline } = session;
-  const state = new PosScreenState(db, api, sync, config, posProfile, offline);
+  const { db, api, sync, config, posProfile, offline, firstItems } = session;
+  const state = new PosScreenState(db, api, sync, config, posProfile, offline, { firstItems });
   // The store waits for this sync manager's run before it changes site.
   trackSync(sync);
   return {

@@ -23,7 +23,7 @@ import type { TimerHandle } from "../../platform/timers";
 import { messages as appMessages, type MessageService } from "../messages";
 import { CheckoutSheetState } from "./checkout_sheet_state";
 import { WALK_IN_CUSTOMER, cartItemCount } from "./selling_layout";
-import { CatalogueIndex } from "./catalogue_search";
+import { CatalogueIndex, compareStoreText } from "./catalogue_search";
 import { ShiftState } from "./shift_state";
 import { TopBarState } from "./top_bar_state";
 import { OpenPriceState, needsOpenPrice } from "./open_price";
@@ -89,6 +89,18 @@ export interface PosScreenOptions {
   messages?: MessageService;
   /** Where sign-out goes; the app's navigation stack unless a test gives its own. */
   navigator?: Navigator;
+  /** Items just stored by the sign-in's pull into an empty store: the first screenful, shown before any read. */
+  firstItems?: readonly Item[];
+}
+
+/**
+ * The grid's first screenful from items just stored into an empty store: the first of them in the store's
+ * order (by item name, then as written), as the store's own first read would give them.
+ */
+function firstScreenOf(items: readonly Item[] | undefined): Partial<PosSnapshot> {
+  if (items === undefined || items.length === 0) return {};
+  const first = [...items].sort((a, b) => compareStoreText(a.itemName, b.itemName)).slice(0, FIRST_SCREEN_ITEMS);
+  return { items: first, itemsQuery: "", loading: false };
 }
 
 function errorText(error: unknown): string {
@@ -142,6 +154,8 @@ export class PosScreenState {
   private catalogueUnsubscribe: (() => void) | null = null;
   /** The catalogue reads runInit sends ahead, taken by the first loadItems. */
   private startupCatalogue: { head: Promise<Item[]>; whole: Promise<Item[]> } | null = null;
+  /** What the sign-in's pull had just stored, until the screen shows it. */
+  private firstItems: readonly Item[] | undefined;
   private recovering = false;
   private shownCatalogueProblems = "";
   /** Opening and closing the POS session, with their dialogs. */
@@ -170,7 +184,8 @@ export class PosScreenState {
       catalogueHeld: false,
       pendingCount: 0,
       isOnline: true,
-      syncing: false,
+      // The sign-in's run is still bringing the catalogue in when the screen first shows.
+      syncing: sync.isSyncing,
       posOpen: false,
       openingCash: 0,
       paymentModes: ["Cash"],
@@ -190,6 +205,7 @@ export class PosScreenState {
       saleRules: NO_SALE_RULES,
       quantityPad: null,
     };
+    this.firstItems = options.firstItems;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts read the flag as it changes
     const self = this;
     this.shift = new ShiftState({
@@ -344,12 +360,27 @@ export class PosScreenState {
   }
 
   private async runInit(): Promise<void> {
+    // The first screenful the sign-in handed over is drawn in a task of its own, after the screen's frame.
+    const firstItems = this.firstItems;
+    this.firstItems = undefined;
+    if (firstItems !== undefined && firstItems.length > 0) {
+      platform("timers").after(0, () => {
+        if (this.mounted && this.snapshot.loading && this.snapshot.items.length === 0) {
+          this.set(firstScreenOf(firstItems));
+        }
+      });
+    }
     // The catalogue in memory follows what the pulls write, from before the store is first read: the first
     // sign-in's pull is still writing its pages, and each write after the read was sent is applied to it.
     this.catalogueUnsubscribe = this.sync.subscribeCatalogueWrites((write) => this.followCatalogueWrite(write));
     // Sent before the stored session is read, so that the first screenful reaches the store ahead of the whole
     // catalogue, which joins any other read of it made as the screen opens (the scanner's).
-    const startup = { head: this.db.getFirstItems(FIRST_SCREEN_ITEMS), whole: this.db.getItems() };
+    // A first screenful handed over by the sign-in goes on the grid without a read: only the whole catalogue is.
+    const head =
+      firstItems === undefined || firstItems.length === 0
+        ? this.db.getFirstItems(FIRST_SCREEN_ITEMS)
+        : Promise.resolve([]);
+    const startup = { head, whole: this.db.getItems() };
     startup.head.catch(() => undefined); // awaited by loadItems, which reports a failure
     startup.whole.catch(() => undefined);
     this.startupCatalogue = startup;

@@ -1,5 +1,5 @@
 // The sign-in screen: server address, user and password, optional receipt details, remember-me.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,7 +12,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { DatabaseService } from "../../services/database_service";
 import type { PosSession } from "../../app_state";
-import { SETUP_FIELDS, SetupScreenState, type SetupField } from "./setup_screen_state";
+import { SETUP_FIELDS, SetupScreenState, type SetupField, type SetupSnapshot } from "./setup_screen_state";
 import { MESSAGE_CLEARANCE } from "../message_placement";
 import { SignInField } from "./SignInField";
 
@@ -49,10 +49,102 @@ export function ShopFrontIcon({ size = 44 }: { size?: number }) {
   );
 }
 
+/** One part of the screen's state: a part redraws only when what it shows changes, not at every progress line. */
+function useSetupView<T>(state: SetupScreenState, pick: (view: SetupSnapshot) => T): T {
+  return useSyncExternalStore(state.subscribe, () => pick(state.getSnapshot()));
+}
+
+const SetupFields = memo(function SetupFields({ state }: { state: SetupScreenState }) {
+  const values = useSetupView(state, (view) => view.values);
+  const errors = useSetupView(state, (view) => view.fieldErrors);
+  const onChange = useMemo(
+    () =>
+      Object.fromEntries(
+        SETUP_FIELDS.map(({ field }) => [field, (value: string) => state.setField(field, value)]),
+      ) as Record<SetupField, (value: string) => void>,
+    [state],
+  );
+  return SETUP_FIELDS.map(({ field, label }) => (
+    <MemoSignInField
+      key={field}
+      name={field}
+      label={label}
+      type={INPUT_TYPES[field]}
+      autoComplete={AUTOCOMPLETE[field]}
+      placeholder={HINTS[field]}
+      value={values[field]}
+      errorText={errors[field]}
+      inputMode={field === "serverUrl" ? "url" : undefined}
+      onChange={onChange[field]}
+    />
+  ));
+});
+
+const MemoSignInField = memo(SignInField);
+
+const RememberMe = memo(function RememberMe({ state }: { state: SetupScreenState }) {
+  const rememberMe = useSetupView(state, (view) => view.rememberMe);
+  return (
+    <FormControlLabel
+      control={
+        <Checkbox
+          sx={{ width: 48, height: 48 }}
+          checked={rememberMe}
+          onChange={(event) => state.setRememberMe(event.target.checked)}
+        />
+      }
+      label="Remember me"
+    />
+  );
+});
+
+const SetupError = memo(function SetupError({ state }: { state: SetupScreenState }) {
+  const error = useSetupView(state, (view) => view.error);
+  if (error === null) return null;
+  return (
+    <Alert
+      severity="error"
+      variant="standard"
+      icon={false}
+      role="alert"
+      // Red words on a faint red panel; the toolkit's dark variant would be pale pink on near black.
+      sx={{ color: ERROR_RED, bgcolor: "rgba(239,83,80,0.12)", border: "1px solid rgba(239,83,80,0.3)" }}
+    >
+      {error}
+    </Alert>
+  );
+});
+
+const ConnectButton = memo(function ConnectButton({ state }: { state: SetupScreenState }) {
+  const working = useSetupView(state, (view) => view.working);
+  const status = useSetupView(state, (view) => view.status);
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      fullWidth
+      disabled={working}
+      // Messages (the storage warning at start) are kept from covering the button.
+      {...{ [MESSAGE_CLEARANCE]: "" }}
+      sx={{ minHeight: 48 }}
+    >
+      {working ? (
+        <Stack direction="row" spacing={1.5} alignItems="center">
+          <CircularProgress size={18} color="inherit" />
+          {/* One line per read under way: "Items 5,000 of 10,000", then "Prices 9,500 of 20,000". */}
+          <span style={{ whiteSpace: "pre-line" }}>{status}</span>
+        </Stack>
+      ) : (
+        "CONNECT & SYNC"
+      )}
+    </Button>
+  );
+});
+
 export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnected: (session: PosSession) => void }) {
   const [state] = useState(() => new SetupScreenState(db, { onConnected }));
   useEffect(() => () => state.dispose(), [state]);
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
     <Box
@@ -95,62 +187,10 @@ export function SetupScreen({ db, onConnected }: { db: DatabaseService; onConnec
               }}
             >
               <Stack spacing={2}>
-                {SETUP_FIELDS.map(({ field, label }) => (
-                  <SignInField
-                    key={field}
-                    name={field}
-                    label={label}
-                    type={INPUT_TYPES[field]}
-                    autoComplete={AUTOCOMPLETE[field]}
-                    placeholder={HINTS[field]}
-                    value={view.values[field]}
-                    errorText={view.fieldErrors[field]}
-                    inputMode={field === "serverUrl" ? "url" : undefined}
-                    onChange={(value) => state.setField(field, value)}
-                  />
-                ))}
-                <FormControlLabel
-                  control={
-                    <Checkbox
-                      sx={{ width: 48, height: 48 }}
-                      checked={view.rememberMe}
-                      onChange={(event) => state.setRememberMe(event.target.checked)}
-                    />
-                  }
-                  label="Remember me"
-                />
-                {view.error !== null && (
-                  <Alert
-                    severity="error"
-                    variant="standard"
-                    icon={false}
-                    role="alert"
-                    // Red words on a faint red panel; the toolkit's dark variant would be pale pink on near black.
-                    sx={{ color: ERROR_RED, bgcolor: "rgba(239,83,80,0.12)", border: "1px solid rgba(239,83,80,0.3)" }}
-                  >
-                    {view.error}
-                  </Alert>
-                )}
-                <Button
-                  type="submit"
-                  variant="contained"
-                  size="large"
-                  fullWidth
-                  disabled={view.working}
-                  // Messages (the storage warning at start) are kept from covering the button.
-                  {...{ [MESSAGE_CLEARANCE]: "" }}
-                  sx={{ minHeight: 48 }}
-                >
-                  {view.working ? (
-                    <Stack direction="row" spacing={1.5} alignItems="center">
-                      <CircularProgress size={18} color="inherit" />
-                      {/* One line per read under way: "Items 5,000 of 10,000", then "Prices 9,500 of 20,000". */}
-                      <span style={{ whiteSpace: "pre-line" }}>{view.status}</span>
-                    </Stack>
-                  ) : (
-                    "CONNECT & SYNC"
-                  )}
-                </Button>
+                <SetupFields state={state} />
+                <RememberMe state={state} />
+                <SetupError state={state} />
+                <ConnectButton state={state} />
               </Stack>
             </Box>
           </CardContent>

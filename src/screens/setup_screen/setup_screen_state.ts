@@ -2,6 +2,7 @@
 // to be remembered, run the first full synchronisation and hand over to the selling screen.
 
 import { AppConfig, PrefKeys } from "../../models/app_config";
+import type { Item } from "../../models/item";
 import { DatabaseService } from "../../services/database_service";
 import { FrappeApiClient, type JsonObject } from "../../services/frappe_api_client";
 import { SyncManager } from "../../services/sync_manager";
@@ -147,8 +148,14 @@ export class SetupScreenState {
         if (this.mounted) this.update({ status });
       });
       const stopListening = sync.subscribeProgress((step) => progress.add(step));
+      // What the pull stores before the hand-over is what the grid shows first, without reading it back.
+      const firstItems: Item[] = [];
+      const stopCollecting = sync.subscribeCatalogueWrites((write) => {
+        if (write.kind === "items") firstItems.push(...write.saved);
+      });
       const stopProgress = () => {
         stopListening();
+        stopCollecting();
         progress.stop();
       };
       // The selling screen takes over once the first items are stored (the whole catalogue when the store
@@ -165,8 +172,15 @@ export class SetupScreenState {
               sync.dispose();
               return;
             }
-            // The working state stays on: this screen is being replaced.
-            this.options.onConnected?.({ db: this.db, api, sync, config, posProfile: profile, offline: false });
+            this.options.onConnected?.({
+              db: this.db,
+              api,
+              sync,
+              config,
+              posProfile: profile,
+              offline: false,
+              firstItems,
+            });
           },
           (error: unknown) => {
             sync.dispose();
