@@ -669,7 +669,8 @@ export class FrappeApiClient {
 
   // ---------------------------------------------------------------- catalogue and profile queries
 
-  async fetchPosProfile(): Promise<JsonObject | null> {
+  /** The user's POS Profile document. `onFound` is told its name as soon as the list gives it, before the document comes. */
+  async fetchPosProfile(onFound?: (name: string) => void): Promise<JsonObject | null> {
     log(`[API] fetchPosProfile: baseUrl=${this.baseUrl} sid=`);
     const list = await this.get("/api/resource/POS Profile", {
       fields: listParam(["name"]),
@@ -685,6 +686,7 @@ export class FrappeApiClient {
       return null;
     }
     log(`[API] fetchPosProfile: profileName=${profileName}`);
+    onFound?.(profileName);
     const single = await this.get(`/api/resource/POS Profile/${profileName}`);
     log(`[API] fetchPosProfile single result: ${single !== null ? "OK" : "NULL"}`);
     return single !== null && isJsonObject(single.data) ? { ...single.data } : null;

@@ -762,8 +762,12 @@ export class SyncManager {
     afterWrite?: () => void,
   ): Promise<number> {
     const profileRequest = context?.profile() ?? this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
-    // The site's rounding method, for the cart's totals; read once per server, asked alongside the profile.
-    const roundingRequest = this.api.fetchRoundingMethod().catch(() => undefined);
+    // The site's rounding method, for the cart's totals; read once per server, asked for behind the catalogue's
+    // first requests (the browser has a few connections to the server, and the first tiles wait for those).
+    let roundingRequest: Promise<unknown> = Promise.resolve();
+    const askRounding = () => {
+      roundingRequest = this.api.fetchRoundingMethod().catch(() => undefined);
+    };
     // Opening the store (creating a new site's file) is done while the server answers, not after the paging.
     // A failure here is met again, and reported, by the write.
     this.db.db.catch(() => undefined);
@@ -783,12 +787,16 @@ export class SyncManager {
       marks.warehouse === (warehouse ?? "") &&
       !isDue(marks.fullAt, nowMs)
     ) {
-      count = await this.pullItemChanges(priceList, warehouse, marks);
+      const pulling = this.pullItemChanges(priceList, warehouse, marks);
+      askRounding();
+      count = await pulling;
     } else {
+      const pulling = this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite);
+      askRounding();
       // The profile's taxes are read beside a complete catalogue and kept for the cart; the run after a sale
       // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
       const taxSetup = refreshTaxSetup(this.api, this.db, profile);
-      count = await this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite);
+      count = await pulling;
       afterWrite?.();
       // Barcodes come whole with a complete pull only, for the same reason.
       await this.pullBarcodes();

@@ -108,7 +108,16 @@ export class SetupScreenState {
       }
 
       this.update({ status: "Fetching POS Profile..." });
-      const profile = await api.fetchPosProfile();
+      const siteKey = DatabaseService.siteKey(serverUrl);
+      // A profile that has a name makes the sign-in go on: the site's store is opened (a new site's file made)
+      // while the profile's document comes, not after it.
+      const profile = await api.fetchPosProfile(() => {
+        if (!this.mounted) return;
+        void this.db
+          .setSite(siteKey)
+          .then(() => this.db.db)
+          .catch(() => undefined); // the switch below and the sync meet any failure again, and report it
+      });
       if (!this.mounted) return;
       if (profile === null) {
         const hasSid = api.sid !== "";
@@ -117,7 +126,7 @@ export class SetupScreenState {
         return;
       }
 
-      await this.db.setSite(DatabaseService.siteKey(serverUrl));
+      await this.db.setSite(siteKey);
       await adoptProfileWarehouse(profile);
 
       const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
