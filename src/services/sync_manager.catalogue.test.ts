@@ -317,6 +317,37 @@ describe("the run after a sale", () => {
     expect((await stored(code))?.stockQty).toBe(before - 1);
   });
 
+  it("the sync button reads the stock after the sales it sends, though its first pages went out with them", async () => {
+    const site = (emu = await startEmulator({ port: 0, items: 300, customers: 10 }));
+    const sync = new SyncManager(await signedIn(site), store.db);
+    await sync.fullSync();
+    const code = "GEN-00005";
+    const before = site.stock(code, WAREHOUSE);
+    await store.db.saveTransaction(
+      new SaleTransaction({
+        id: "00000000-0000-4000-9000-000000000003",
+        customer: "Walk-In Customer",
+        items: [new CartItem({ itemCode: code, itemName: code, rate: 2, qty: 1, uom: "Nos" })],
+        total: 2,
+        paidAmount: 2,
+        paymentMethod: "Cash",
+        createdAt: new Date(clockMs),
+        warehouse: WAREHOUSE,
+      }),
+    );
+    // The invoice is booked only after the run's first stock page has been answered.
+    site.faults.delay({ method: "POST", path: "/api/resource/Sales Invoice", ms: 300, times: 1 });
+    site.clearRequests();
+
+    expect(await sync.fullSync()).toMatchObject({ pushed: 1 });
+
+    const stockReads = site.requests({ method: "GET", path: "/api/resource/Bin" });
+    const booked = site.requests({ method: "POST", path: "/api/resource/Sales Invoice" })[0];
+    expect(stockReads[0].time.getTime()).toBeLessThan(booked.time.getTime());
+    expect(site.stock(code, WAREHOUSE)).toBe(before - 1);
+    expect((await stored(code))?.stockQty).toBe(before - 1);
+  });
+
   it("a push alone asks nothing of the catalogue", async () => {
     const site = (emu = await startEmulator({ port: 0, items: 100, customers: 600 }));
     const sync = new SyncManager(await signedIn(site), store.db);

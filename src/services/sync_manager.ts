@@ -579,8 +579,14 @@ export class SyncManager {
       // Asked for afresh, and kept for the automatic runs that follow.
       this.contextStale = true;
       const context = this.runContext(profile);
-      // Sales first, as in the automatic run, so the stock pulled next already counts them.
-      const pushed = await this.exclusivePush("pending", context);
+      // Sales first, as in the automatic run, so the stock written next counts them. The catalogue's first
+      // requests go out meanwhile (a first sign-in waits for its new store to be made before it can tell that
+      // there is nothing to push): a pull whose stock was read while sales went out reads the stock again.
+      const pushing = this.exclusivePush("pending", context);
+      pushing.then(
+        (pushed) => log(`[SYNC] Pushed ${pushed} transactions`),
+        () => undefined, // awaited below
+      );
       log("[SYNC] Syncing items...");
       let told = false;
       const catalogueStored = () => {
@@ -593,7 +599,8 @@ export class SyncManager {
         }
       };
       // Everything, not only the changes: rows deleted on the server (a price row, an item) go too.
-      const pulled = await this.pullItemsAskingForCustomers("full", context, catalogueStored);
+      const pulled = await this.pullItemsAskingForCustomers("full", context, catalogueStored, pushing);
+      const pushed = await pushing;
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
       catalogueStored();
@@ -706,6 +713,7 @@ export class SyncManager {
     mode: PullMode,
     context?: RunContext,
     afterWrite?: () => void,
+    pushing?: Promise<number>,
   ): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
     let firstPage: Promise<Customer[]> | undefined;
     const beforeWrite = async () => {
@@ -713,7 +721,7 @@ export class SyncManager {
       firstPage = this.api.fetchCustomers(0);
       firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
     };
-    const count = await this.pullItems(mode, context, beforeWrite, afterWrite);
+    const count = await this.pullItems(mode, context, beforeWrite, afterWrite, pushing);
     return { count, firstPage };
   }
 
@@ -760,6 +768,7 @@ export class SyncManager {
     context?: RunContext,
     beforeWrite?: () => Promise<void>,
     afterWrite?: () => void,
+    pushing?: Promise<number>,
   ): Promise<number> {
     const profileRequest = context?.profile() ?? this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
     // The site's rounding method, for the cart's totals; read once per server, asked for behind the catalogue's
@@ -787,11 +796,13 @@ export class SyncManager {
       marks.warehouse === (warehouse ?? "") &&
       !isDue(marks.fullAt, nowMs)
     ) {
+      // Changes are read after the sales went out, as the stock they carry must count them.
+      await pushing?.catch(() => 0);
       const pulling = this.pullItemChanges(priceList, warehouse, marks);
       askRounding();
       count = await pulling;
     } else {
-      const pulling = this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite);
+      const pulling = this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite, pushing);
       askRounding();
       // The profile's taxes are read beside a complete catalogue and kept for the cart; the run after a sale
       // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
@@ -809,13 +820,18 @@ export class SyncManager {
   /**
    * Reads every item, price row and stock row and writes the catalogue; yields the number of items received.
    * `firstStored` is called once the first items of an empty store are in (priced, with their stock).
+   * `pushing`: the run's push of pending sales, going on while the pages come; nothing is priced or written
+   * before it is over, and sales it sent make the stock be read again.
    */
   private async pullAllItems(
     priceList: string,
     warehouse: string | undefined,
     beforeWrite?: () => Promise<void>,
     firstStored?: () => void,
+    pushing?: Promise<number>,
   ): Promise<number> {
+    // A failed push is the run's failure, told by the run; here it only means that no sale went out.
+    const pushed = pushing?.catch(() => 0);
     const startedAt = platform("clock").now();
     // The client keeps a price list for a few minutes so that each page of items need not read it again; a
     // complete pull reads it afresh, or a row deleted since would stay.
@@ -893,6 +909,9 @@ export class SyncManager {
     // catches up with what has come in by then.
     const streamStarted = (async () => {
       if (!(await emptyStore)) return;
+      // An empty store has no sales to push (they are sold from its catalogue); the push is waited for all the
+      // same, so that no sale is both pushed and taken off below.
+      await pushed;
       // Sales not yet sent come off the stock figures just read (the server does not know them yet).
       taken = await this.unsentQuantities(warehouse);
       if (stopped) return;
@@ -949,6 +968,18 @@ export class SyncManager {
     } catch (error) {
       log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
       stockFailed = true;
+    }
+    // Sales pushed while the stock was being read may or may not be in it: it is read again after them.
+    const salesSent = (await pushed) ?? 0;
+    if (salesSent > 0 && !stockFailed) {
+      try {
+        quantities = await this.api.fetchStockQuantities(warehouse);
+        stockProblem = quantities.problem;
+        stockFailed = stockProblem !== undefined;
+      } catch (error) {
+        log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
+        stockFailed = true;
+      }
     }
     // Only pages that were read at all are priced; without any, the price list's answer is not needed.
     const prices: PriceRead = collected.length > 0 ? await pricesRequest : new Map();

@@ -181,6 +181,7 @@ export class SetupScreenState {
               sync.dispose();
               return;
             }
+            // The working state stays on: this screen is being replaced.
             this.options.onConnected?.({
               db: this.db,
               api,
