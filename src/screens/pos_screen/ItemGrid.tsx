@@ -5,7 +5,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore 
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import type { Item } from "../../models/item";
 import type { ItemOverride } from "../../models/item_override";
 import { resolveLine } from "../../models/item_override";
@@ -64,6 +64,16 @@ const GridRow = memo(function GridRow({ items, first, columns, top, height, over
     </div>
   );
 });
+
+/**
+ * The rows to draw, each with a slot (its key) that no other row drawn with it has, in slot order: the element
+ * of a slot stays where it is in the document while its row changes, as the rows are placed by their offset.
+ */
+function inSlots(rows: readonly VirtualItem[], slots: { current: number }): { row: VirtualItem; slot: number }[] {
+  slots.current = Math.max(slots.current, rows.length);
+  const count = slots.current;
+  return rows.map((row) => ({ row, slot: row.index % count })).sort((a, b) => a.slot - b.slot);
+}
 
 /**
  * What the grid draws. It is memoised with React's shallow comparison, which is sound as long as the caller
@@ -129,6 +139,9 @@ export const ItemGrid = memo(function ItemGrid({
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, tileHeight, columns]);
+  // As many slots as rows have been drawn at once: the row scrolled out lends its slot, its element and its
+  // tiles to the row scrolled in, so a fling redraws tiles in place instead of making new ones.
+  const rowSlots = useRef(0);
 
   if (loading) {
     return (
@@ -170,21 +183,19 @@ export const ItemGrid = memo(function ItemGrid({
     >
       <div className={classes.sizer} style={{ height: virtualizer.getTotalSize() }}>
         {boxWidth > 0 &&
-          virtualizer
-            .getVirtualItems()
-            .map((row) => (
-              <GridRow
-                key={row.key}
-                items={items}
-                first={row.index * columns}
-                columns={columns}
-                top={row.start}
-                height={tileHeight}
-                overrides={overrides}
-                stock={stock}
-                onTap={onTap}
-              />
-            ))}
+          inSlots(virtualizer.getVirtualItems(), rowSlots).map(({ row, slot }) => (
+            <GridRow
+              key={slot}
+              items={items}
+              first={row.index * columns}
+              columns={columns}
+              top={row.start}
+              height={tileHeight}
+              overrides={overrides}
+              stock={stock}
+              onTap={onTap}
+            />
+          ))}
       </div>
     </div>
   );
