@@ -51,6 +51,20 @@ async function stored(code: string) {
   return (await store.db.getItemsByCodes([code]))[0];
 }
 
+/** A cash sale of one unit at 2.00 from the profile's warehouse, not yet sent. */
+function cashSale(id: string, itemCode: string, itemName = itemCode): SaleTransaction {
+  return new SaleTransaction({
+    id,
+    customer: "Walk-In Customer",
+    items: [new CartItem({ itemCode, itemName, rate: 2, qty: 1, uom: "Nos" })],
+    total: 2,
+    paidAmount: 2,
+    paymentMethod: "Cash",
+    createdAt: new Date(clockMs),
+    warehouse: WAREHOUSE,
+  });
+}
+
 function catalogueRequests(requests: RecordedRequest[]): RecordedRequest[] {
   return requests.filter((r) => CATALOGUE.includes(r.path));
 }
@@ -292,18 +306,7 @@ describe("the run after a sale", () => {
 
     const code = "GEN-00005";
     const before = site.stock(code, WAREHOUSE);
-    await store.db.saveTransaction(
-      new SaleTransaction({
-        id: "00000000-0000-4000-9000-000000000001",
-        customer: "Walk-In Customer",
-        items: [new CartItem({ itemCode: code, itemName: code, rate: 2, qty: 1, uom: "Nos" })],
-        total: 2,
-        paidAmount: 2,
-        paymentMethod: "Cash",
-        createdAt: new Date(clockMs),
-        warehouse: WAREHOUSE,
-      }),
-    );
+    await store.db.saveTransaction(cashSale("00000000-0000-4000-9000-000000000001", code));
     site.clearRequests();
 
     await sync.attemptSync();
@@ -323,18 +326,7 @@ describe("the run after a sale", () => {
     await sync.fullSync();
     const code = "GEN-00005";
     const before = site.stock(code, WAREHOUSE);
-    await store.db.saveTransaction(
-      new SaleTransaction({
-        id: "00000000-0000-4000-9000-000000000003",
-        customer: "Walk-In Customer",
-        items: [new CartItem({ itemCode: code, itemName: code, rate: 2, qty: 1, uom: "Nos" })],
-        total: 2,
-        paidAmount: 2,
-        paymentMethod: "Cash",
-        createdAt: new Date(clockMs),
-        warehouse: WAREHOUSE,
-      }),
-    );
+    await store.db.saveTransaction(cashSale("00000000-0000-4000-9000-000000000003", code));
     // The invoice is booked only after the run's first stock page has been answered.
     site.faults.delay({ method: "POST", path: "/api/resource/Sales Invoice", ms: 300, times: 1 });
     site.clearRequests();
@@ -359,18 +351,7 @@ describe("the run after a sale", () => {
       return read();
     };
     for (const id of ["1", "2"]) {
-      await store.db.saveTransaction(
-        new SaleTransaction({
-          id: `00000000-0000-4000-9000-00000000000${id}`,
-          customer: "Walk-In Customer",
-          items: [new CartItem({ itemCode: "GEN-00005", itemName: "x", rate: 2, qty: 1, uom: "Nos" })],
-          total: 2,
-          paidAmount: 2,
-          paymentMethod: "Cash",
-          createdAt: new Date(clockMs),
-          warehouse: WAREHOUSE,
-        }),
-      );
+      await store.db.saveTransaction(cashSale(`00000000-0000-4000-9000-00000000000${id}`, "GEN-00005", "x"));
       site.clearRequests();
       expect(await sync.pushPendingTransactions()).toBe(1);
       expect(catalogueRequests(site.requests())).toEqual([]);

@@ -961,26 +961,20 @@ export class SyncManager {
     let stockFailed = false;
     let stockProblem: string | undefined;
     let quantities: StockRead | undefined;
-    try {
-      quantities = await stockRequest;
-      stockProblem = quantities.problem;
-      stockFailed = stockProblem !== undefined;
-    } catch (error) {
-      log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
-      stockFailed = true;
-    }
-    // Sales pushed while the stock was being read may or may not be in it: it is read again after them.
-    const salesSent = (await pushed) ?? 0;
-    if (salesSent > 0 && !stockFailed) {
+    const readStock = async (read: Promise<StockRead>) => {
       try {
-        quantities = await this.api.fetchStockQuantities(warehouse);
+        quantities = await read;
         stockProblem = quantities.problem;
         stockFailed = stockProblem !== undefined;
       } catch (error) {
         log(`[SYNC] Stock fetch failed: ${errorText(error)}`);
         stockFailed = true;
       }
-    }
+    };
+    await readStock(stockRequest);
+    // Sales pushed while the stock was being read may or may not be in it: it is read again after them.
+    const salesSent = (await pushed) ?? 0;
+    if (salesSent > 0 && !stockFailed) await readStock(this.api.fetchStockQuantities(warehouse));
     // Only pages that were read at all are priced; without any, the price list's answer is not needed.
     const prices: PriceRead = collected.length > 0 ? await pricesRequest : new Map();
     const pricesProblem = prices.problem;
