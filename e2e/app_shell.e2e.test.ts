@@ -79,7 +79,11 @@ describe("the app shell", () => {
   });
 
   it("starts from the service worker with the network cut", async () => {
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
+    // The worker is active once the whole app is in its cache. A tab that was still loading when it took over is
+    // left uncontrolled by the browser (this one is, in some runs); the app asks the worker to take it over, so
+    // its later requests are served offline too.
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10000 });
     await session.context.setOffline(true);
     try {
       await first.reload();

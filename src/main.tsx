@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { AlreadyOpenScreen, AppFrame, FullScreenProgress, TillwiseApp } from "./app";
 import { acquireAppLock } from "./app_lock";
 import { messages } from "./screens/messages";
+import { claimThisTab } from "./platform/web/service_worker";
 
 const STORAGE_WARNING_KEY = "tillwise.storage_warning_shown";
 export const STORAGE_NOT_PERSISTED_MESSAGE =
@@ -42,3 +43,4 @@ await acquireAppLock({
 });
 root.render(<TillwiseApp />);
 void requestPersistentStorage();
+void claimThisTab();
