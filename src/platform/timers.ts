@@ -12,4 +12,9 @@ export interface Timers {
    * out: callers then run it as soon as the current work ends).
    */
   afterPaint?(callback: () => void): void;
+  /**
+   * Runs the callback in a task of its own, ahead of the work already waiting (answers of the network and of the
+   * database); a platform that cannot order its tasks leaves it out: callers then use `after(0)`.
+   */
+  soon?(callback: () => void): void;
 }

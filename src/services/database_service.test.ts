@@ -166,6 +166,21 @@ describe("a new database", () => {
     expect(columns(file, "item_barcodes")).toEqual(["barcode", "item", "uom", "barcodeType"]);
   });
 
+  it("is told to be new to one caller only, and a file that was there is not", async () => {
+    expect(await store.db.takeNewFile()).toBe(true);
+    expect(await store.db.takeNewFile()).toBe(false);
+    await store.db.setSite("other.example.com");
+    await store.db.setSite("shop.example.com");
+    expect(await store.db.takeNewFile()).toBe(false);
+    // A file of an app that kept no version number, with tables of its own, is not new either.
+    writeFileSync(store.file("tillwise@old.example.com.db"), "");
+    const old = new Database(store.file("tillwise@old.example.com.db"));
+    old.exec("CREATE TABLE notes (text TEXT)");
+    old.close();
+    await store.db.setSite("old.example.com");
+    expect(await store.db.takeNewFile()).toBe(false);
+  });
+
   it("is opened once for concurrent first uses", async () => {
     const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
     registerPlatform({ sqlite: recorder.driver });

@@ -53,6 +53,10 @@ interface StoreState {
   catalogueRead: Promise<Item[]> | undefined;
   /** The first screenful read ahead by the start-up, for the site it was sent for (see `readFirstItemsAhead`). */
   firstItemsAhead: { limit: number; generation: number; read: Promise<Item[]> } | undefined;
+  /** The current site's file was not there when the site was chosen (and no old file was carried over). */
+  fileMissing: boolean;
+  /** The current site's file was made empty by its opening, and no one has asked yet (see `takeNewFile`). */
+  newFile: boolean;
 }
 
 /** The items the selling screen's grid shows first, while the whole catalogue loads: more than the largest screen holds. */
@@ -71,6 +75,8 @@ const state: StoreState = {
   lanes: new Map(),
   catalogueRead: undefined,
   firstItemsAhead: undefined,
+  fileMissing: false,
+  newFile: false,
 };
 
 const ITEM_COLUMNS = [
@@ -332,6 +338,8 @@ export class DatabaseService {
     state.generation += 1;
     state.switching = undefined;
     state.catalogueRead = undefined;
+    state.fileMissing = false;
+    state.newFile = false;
     await open?.close();
     if (opening !== undefined) {
       await opening.then(
@@ -361,6 +369,8 @@ export class DatabaseService {
     state.currentSite = site;
     state.siteChosen = true;
     state.generation += 1;
+    state.fileMissing = false;
+    state.newFile = false;
     // A catalogue read not sent yet would go to the new site's file: its callers asked for the old one's.
     state.catalogueRead = undefined;
     const open = state.database;
@@ -412,8 +422,22 @@ export class DatabaseService {
     return opening;
   }
 
+  /**
+   * Whether the current site's file was made, empty, by its opening in this page: a first sign-in to this server,
+   * whose run need not read sales, a catalogue or settings that cannot be there. Opens the file. True for one
+   * caller only: anyone asking later (after sales were made) reads the store.
+   */
+  async takeNewFile(): Promise<boolean> {
+    const generation = state.generation;
+    await this.db;
+    const fresh = state.newFile && generation === state.generation;
+    state.newFile = false;
+    return fresh;
+  }
+
   /** Opens (creating when missing) the current site's file and brings it to the current version. */
   private async initDb(): Promise<SqliteConnection> {
+    const generation = state.generation;
     const connection = await platform("sqlite").open(this.dbFileName);
     try {
       const [row] = await connection.all("PRAGMA user_version");
@@ -430,6 +454,8 @@ export class DatabaseService {
         await connection.batch(
           [...NEW_FILE_SCHEMA, `PRAGMA user_version = ${DATABASE_VERSION}`].map((sql) => ({ sql })),
         );
+        // Made by this opening, not an old file without a version number.
+        if (state.fileMissing && generation === state.generation) state.newFile = true;
         return connection;
       }
       // The schema change and the new version number land together, or neither does.
@@ -495,10 +521,14 @@ export class DatabaseService {
   private async migrateNativeLegacy(): Promise<void> {
     if (state.currentSite === "") return;
     const siteFile = this.dbFileName;
+    const generation = state.generation;
     try {
       const files = platform("databaseFiles");
       if (await files.exists(siteFile)) return;
-      if (!(await files.exists(LEGACY_FILE))) return;
+      if (!(await files.exists(LEGACY_FILE))) {
+        if (generation === state.generation) state.fileMissing = true;
+        return;
+      }
       await settle(LEGACY_FILE);
       await files.copy(LEGACY_FILE, siteFile);
       try {

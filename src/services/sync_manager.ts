@@ -98,6 +98,15 @@ interface RunContext {
   openingEntry(): Promise<string | undefined>;
 }
 
+/**
+ * What the start of a run on demand hands its complete pull: the push of pending sales going on meanwhile, and
+ * whether the store was made empty for the run (see `onDemandRun`).
+ */
+interface RunStart {
+  pushing: Promise<number>;
+  fresh: Promise<boolean>;
+}
+
 export interface SyncStatusStream {
   /** Listens to run starts (true) and ends (false); returns the function that stops listening. */
   subscribe(listener: (syncing: boolean) => void): () => void;
@@ -561,12 +570,22 @@ export class SyncManager {
    * items are in the store, while barcodes and customers are still coming: the first sign-in shows the grid
    * then. `profile`: the POS Profile the caller has just read, so the run need not ask for it again.
    */
-  fullSync(options: { onCatalogueStored?: () => void; profile?: JsonObject } = {}): Promise<SyncResult> {
+  fullSync(
+    options: { onCatalogueStored?: () => void; profile?: JsonObject; newStore?: Promise<boolean> } = {},
+  ): Promise<SyncResult> {
     if (this.disposed) return Promise.resolve({ error: -1 });
-    return this.track(this.onDemandRun(options.onCatalogueStored, options.profile));
+    return this.track(this.onDemandRun(options.onCatalogueStored, options.profile, options.newStore));
   }
 
-  private async onDemandRun(onCatalogueStored?: () => void, profile?: JsonObject): Promise<SyncResult> {
+  /**
+   * `newStore`: true when the store was made empty for this run (a first sign-in to the server): there are no
+   * sales to push, no catalogue to keep and no unsent sales to take off the stock, so none is read.
+   */
+  private async onDemandRun(
+    onCatalogueStored?: () => void,
+    profile?: JsonObject,
+    newStore?: Promise<boolean>,
+  ): Promise<SyncResult> {
     if (!(await this.isOnline())) {
       log("[SYNC] No connectivity");
       return { error: -1 };
@@ -582,7 +601,8 @@ export class SyncManager {
       // Sales first, as in the automatic run, so the stock written next counts them. The catalogue's first
       // requests go out meanwhile (a first sign-in waits for its new store to be made before it can tell that
       // there is nothing to push): a pull whose stock was read while sales went out reads the stock again.
-      const pushing = this.exclusivePush("pending", context);
+      const fresh = (newStore ?? Promise.resolve(false)).catch(() => false);
+      const pushing = this.exclusivePush("pending", context, fresh);
       pushing.then(
         (pushed) => log(`[SYNC] Pushed ${pushed} transactions`),
         () => undefined, // awaited below
@@ -599,7 +619,7 @@ export class SyncManager {
         }
       };
       // Everything, not only the changes: rows deleted on the server (a price row, an item) go too.
-      const pulled = await this.pullItemsAskingForCustomers("full", context, catalogueStored, pushing);
+      const pulled = await this.pullItemsAskingForCustomers("full", context, catalogueStored, { pushing, fresh });
       const pushed = await pushing;
       const items = pulled.count;
       log(`[SYNC] Synced ${items} items`);
@@ -713,7 +733,7 @@ export class SyncManager {
     mode: PullMode,
     context?: RunContext,
     afterWrite?: () => void,
-    pushing?: Promise<number>,
+    start?: RunStart,
   ): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
     let firstPage: Promise<Customer[]> | undefined;
     const beforeWrite = async () => {
@@ -721,7 +741,7 @@ export class SyncManager {
       firstPage = this.api.fetchCustomers(0);
       firstPage.catch(() => undefined); // read by the customer pull; a failed write must not leave it unhandled
     };
-    const count = await this.pullItems(mode, context, beforeWrite, afterWrite, pushing);
+    const count = await this.pullItems(mode, context, beforeWrite, afterWrite, start);
     return { count, firstPage };
   }
 
@@ -768,8 +788,9 @@ export class SyncManager {
     context?: RunContext,
     beforeWrite?: () => Promise<void>,
     afterWrite?: () => void,
-    pushing?: Promise<number>,
+    start?: RunStart,
   ): Promise<number> {
+    const pushing = start?.pushing;
     const profileRequest = context?.profile() ?? this.fetchProfileQuietly("[SYNC] POS Profile fetch failed: ");
     // The site's rounding method, for the cart's totals; read once per server, asked for behind the catalogue's
     // first requests (the browser has a few connections to the server, and the first tiles wait for those).
@@ -802,11 +823,11 @@ export class SyncManager {
       askRounding();
       count = await pulling;
     } else {
-      const pulling = this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite, pushing);
+      const pulling = this.pullAllItems(priceList, warehouse, beforeWrite, afterWrite, start);
       askRounding();
       // The profile's taxes are read beside a complete catalogue and kept for the cart; the run after a sale
       // stays the sale's own requests (the check of the server's total guards a template changed meanwhile).
-      const taxSetup = refreshTaxSetup(this.api, this.db, profile);
+      const taxSetup = refreshTaxSetup(this.api, this.db, profile, start?.fresh);
       count = await pulling;
       afterWrite?.();
       // Barcodes come whole with a complete pull only, for the same reason.
@@ -820,16 +841,19 @@ export class SyncManager {
   /**
    * Reads every item, price row and stock row and writes the catalogue; yields the number of items received.
    * `firstStored` is called once the first items of an empty store are in (priced, with their stock).
-   * `pushing`: the run's push of pending sales, going on while the pages come; nothing is priced or written
-   * before it is over, and sales it sent make the stock be read again.
+   * `start.pushing`: the run's push of pending sales, going on while the pages come; nothing is priced or written
+   * before it is over, and sales it sent make the stock be read again. `start.fresh`: the store was made empty
+   * for this run, so it is not asked whether it holds a catalogue or unsent sales.
    */
   private async pullAllItems(
     priceList: string,
     warehouse: string | undefined,
     beforeWrite?: () => Promise<void>,
     firstStored?: () => void,
-    pushing?: Promise<number>,
+    start?: RunStart,
   ): Promise<number> {
+    const pushing = start?.pushing;
+    const fresh = start?.fresh ?? Promise.resolve(false);
     // A failed push is the run's failure, told by the run; here it only means that no sale went out.
     const pushed = pushing?.catch(() => 0);
     const startedAt = platform("clock").now();
@@ -874,9 +898,13 @@ export class SyncManager {
     const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
     // An empty store (a first sign-in) has nothing to keep when a read fails: its pages are written as they
     // come, while the rest is read. A store holding a catalogue is written once everything is in.
-    const emptyStore = this.db.getCatalogueUpdatedAt().then(
-      (at) => at === undefined,
-      () => false,
+    const emptyStore = fresh.then(
+      (made) =>
+        made ||
+        this.db.getCatalogueUpdatedAt().then(
+          (at) => at === undefined,
+          () => false,
+        ),
     );
     let taken: Map<string, number> | undefined;
     const priceItem = (item: Item, prices: PriceMap, stock: StockMap | null) => {
@@ -913,7 +941,7 @@ export class SyncManager {
       // same, so that no sale is both pushed and taken off below.
       await pushed;
       // Sales not yet sent come off the stock figures just read (the server does not know them yet).
-      taken = await this.unsentQuantities(warehouse);
+      taken = (await fresh) ? new Map() : await this.unsentQuantities(warehouse);
       if (stopped) return;
       // Each write is shown at once: the selling screen follows it item by item, from the first one on.
       stream = new CatalogueStream(priceItem, async (items) => {
@@ -1348,11 +1376,13 @@ export class SyncManager {
   // Pushes wait for one another, per store and not per manager: a second caller runs after the running push
   // and then reads what is still in the status, so a sale is never in flight twice (the reversal moves failed
   // sales to pending; a second manager on the same site pushes the same rows).
-  private exclusivePush(status: SaleStatus, context?: RunContext): Promise<number> {
+  /** `fresh`: true when the store was made empty for this run, so that it holds no sale to read. */
+  private exclusivePush(status: SaleStatus, context?: RunContext, fresh?: Promise<boolean>): Promise<number> {
     if (this.disposed) return Promise.resolve(0);
     return this.track(
       this.db.exclusive(PUSH_LANE, async () => {
         if (this.disposed) return 0;
+        if (fresh !== undefined && (await fresh)) return 0;
         this.beginRun(false);
         try {
           return await this.pushWithStatus(status, context);

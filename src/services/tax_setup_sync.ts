@@ -58,10 +58,12 @@ export async function refreshTaxSetup(
   api: FrappeApiClient,
   db: DatabaseService,
   profile: JsonObject | null,
+  newStore?: Promise<boolean>,
 ): Promise<TaxSetup | undefined> {
   if (profile === null || text(profile.name) === "") return undefined;
   try {
-    const kept = await db.getTaxSetup(text(profile.name));
+    // A store made empty for this sign-in keeps no set-up to fall back on.
+    const kept = (await newStore) ? undefined : await db.getTaxSetup(text(profile.name));
     const setup = await readTaxSetup(api, profile, kept);
     await db.saveTaxSetup(setup);
     if (setup.problem !== undefined) log(`[SYNC] ${setup.problem}`);

@@ -42,7 +42,17 @@ export const webTimers: Timers = {
     requestAnimationFrame(() => setTimeout(run, 0));
     setTimeout(run, 250);
   },
+  soon(callback) {
+    const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+    if (scheduler?.postTask !== undefined) void scheduler.postTask(callback, { priority: "user-blocking" });
+    else setTimeout(callback, 0);
+  },
 };
+
+/** The part of the browser's task scheduler used here (Chrome has it; the DOM types of this TypeScript do not). */
+interface TaskScheduler {
+  postTask?(callback: () => void, options: { priority: "user-blocking" | "user-visible" | "background" }): Promise<unknown>;
+}
 
 export const webConnectivity: Connectivity = {
   async isOnline() {

@@ -132,7 +132,7 @@ export interface PosScreenProps {
 }
 
 /**
- * How far the screen has opened: 0 in its first task, then 1, then 2, each a task later, and never back. The
+ * How far the screen has opened: 0 in its first task, then 1, then 2, each after a frame, and never back. The
  * screen opens in three short tasks instead of one long one: the bar, the search and the grid; then the cart and
  * the tabs; then the dialogs and sheets (closed when the screen opens; one opened meanwhile shows as soon as they
  * are there). The first sign-in hands over between the catalogue's pages, whose own work shares the page's
@@ -143,8 +143,19 @@ function useOpeningStage(last: number): number {
   const [stage, setStage] = useState(0);
   useEffect(() => {
     if (stage >= last) return;
-    const timer = setTimeout(() => setStage(stage + 1), 0);
-    return () => clearTimeout(timer);
+    // The next stage waits for a frame to be drawn, so what this one brought (the first tiles) is seen first.
+    // A hidden page draws no frames: there it follows at once.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = setTimeout(() => setStage(stage + 1), 0);
+    };
+    let frame: number | undefined;
+    if (document.visibilityState === "hidden") next();
+    else frame = requestAnimationFrame(next);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [stage, last]);
   return stage;
 }

@@ -360,15 +360,19 @@ export class PosScreenState {
   }
 
   private async runInit(): Promise<void> {
-    // The first screenful the sign-in handed over is drawn in a task of its own, after the screen's frame.
+    // The first screenful the sign-in handed over is drawn in a task of its own, after the one that built the
+    // screen, and ahead of the catalogue's pages and the store's replies waiting meanwhile.
     const firstItems = this.firstItems;
     this.firstItems = undefined;
     if (firstItems !== undefined && firstItems.length > 0) {
-      platform("timers").after(0, () => {
+      const timers = platform("timers");
+      const showFirst = () => {
         if (this.mounted && this.snapshot.loading && this.snapshot.items.length === 0) {
           this.set(firstScreenOf(firstItems));
         }
-      });
+      };
+      if (timers.soon !== undefined) timers.soon(showFirst);
+      else timers.after(0, showFirst);
     }
     // The catalogue in memory follows what the pulls write, from before the store is first read: the first
     // sign-in's pull is still writing its pages, and each write after the read was sent is applied to it.

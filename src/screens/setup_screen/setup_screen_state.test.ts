@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startEmulator, type Emulator } from "../../../frappe-emulator";
 import { freshDevice, type FreshDevice } from "../../../test-support/fresh_device";
 import type { PosSession } from "../../app_state";
+import { CartItem, SaleTransaction } from "../../models/transaction";
 import { DatabaseService } from "../../services/database_service";
 import { SetupScreenState, type SetupField } from "./setup_screen_state";
 
@@ -198,6 +199,48 @@ describe("connecting", () => {
     expect(connected).toEqual([]);
     expect(await stored()).toMatchObject({ server_url: emu.url, remember_me: true });
     expect(new DatabaseService().currentSite).toBe(DatabaseService.siteKey(emu.url));
+  });
+
+  it("a first sign-in reads nothing from the store it has just made; a later one reads it, and pushes a sale left unsent", async () => {
+    const db = new DatabaseService();
+    const reads = ["getTransactions", "getCatalogueUpdatedAt", "getConfigValues", "getTaxSetup"] as const;
+    const spies = reads.map((name) => vi.spyOn(db, name));
+    const readsSoFar = () => spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    const signIn = async () => {
+      let atHandOver = -1;
+      const state = new SetupScreenState(db, {
+        onConnected: (session) => {
+          atHandOver = readsSoFar();
+          session.sync.dispose();
+        },
+      });
+      await state.ready;
+      state.setField("serverUrl", emu.url);
+      state.setField("email", emu.user);
+      state.setField("password", emu.password);
+      await state.connect();
+      expect(state.getSnapshot().error).toBeNull();
+      return atHandOver;
+    };
+
+    expect(await signIn()).toBe(0);
+
+    await db.saveTransaction(
+      new SaleTransaction({
+        id: "left-unsent",
+        customer: "Walk-In Customer",
+        items: [new CartItem({ itemCode: "BEV-002", itemName: "Green Tea 20 Bags", rate: 3.25, qty: 1, uom: "Nos" })],
+        total: 3.25,
+        paidAmount: 3.25,
+        paymentMethod: "Cash",
+        createdAt: new Date(),
+      }),
+    );
+    spies.forEach((spy) => spy.mockClear());
+    expect(await signIn()).toBeGreaterThan(0);
+    await vi.waitFor(() =>
+      expect(emu.docs("Sales Invoice").map((invoice) => invoice["remarks"])).toContain("Tillwise sale left-unsent"),
+    );
   });
 
   it("empty required fields answer Required and send nothing; optional fields may stay empty", async () => {

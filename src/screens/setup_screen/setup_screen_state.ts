@@ -110,13 +110,13 @@ export class SetupScreenState {
       this.update({ status: "Fetching POS Profile..." });
       const siteKey = DatabaseService.siteKey(serverUrl);
       // A profile that has a name makes the sign-in go on: the site's store is opened (a new site's file made)
-      // while the profile's document comes, not after it.
+      // while the profile's document comes, not after it. Whether the file is new is asked once, then, before
+      // anything is written to it.
+      let asked: Promise<boolean> | undefined;
       const profile = await api.fetchPosProfile(() => {
         if (!this.mounted) return;
-        void this.db
-          .setSite(siteKey)
-          .then(() => this.db.db)
-          .catch(() => undefined); // the switch below and the sync meet any failure again, and report it
+        asked = this.db.setSite(siteKey).then(() => this.db.takeNewFile());
+        asked.catch(() => undefined); // the switch below, the sync and the settings' write meet any failure again
       });
       if (!this.mounted) return;
       if (profile === null) {
@@ -127,6 +127,8 @@ export class SetupScreenState {
       }
 
       await this.db.setSite(siteKey);
+      const newStore = asked ?? this.db.takeNewFile();
+      newStore.catch(() => undefined); // met again by the sync and the settings' write
       await adoptProfileWarehouse(profile);
 
       const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
@@ -144,7 +146,8 @@ export class SetupScreenState {
           rememberMe,
           profile,
         });
-        await restoreStoredSettings(this.db, config);
+        // A new file has no saved settings to bring back.
+        if (!(await newStore.catch(() => false))) await restoreStoredSettings(this.db, config);
         await this.db.saveConfig(config);
       })();
       stored.catch(() => undefined); // awaited below, or by the hand-over
@@ -198,7 +201,7 @@ export class SetupScreenState {
           },
         );
       };
-      const result = await sync.fullSync({ onCatalogueStored: handOver, profile }).finally(stopProgress);
+      const result = await sync.fullSync({ onCatalogueStored: handOver, profile, newStore }).finally(stopProgress);
       if (handedOver) return;
       try {
         await stored;
