@@ -166,6 +166,26 @@ describe("a large site", () => {
 });
 
 describe("a first pull into an empty store", () => {
+  it("gives the first items to the caller once their write is sent, and a read sent then finds them", async () => {
+    const site = (emu = await startEmulator({ port: 0, items: 300, customers: 1 }));
+    const sync = new SyncManager(await signedIn(site), store.db);
+    const writes: { done: boolean }[] = [];
+    const save = store.db.saveItems.bind(store.db);
+    store.db.saveItems = (items) => {
+      const write = { done: false };
+      writes.push(write);
+      return save(items).finally(() => (write.done = true));
+    };
+    let told: { items: readonly Item[]; written: boolean | undefined; read: Promise<Item[]> } | undefined;
+    await sync.fullSync({
+      onCatalogueStored: (first) => (told ??= { items: first ?? [], written: writes[0]?.done, read: store.db.getItems() }),
+    });
+    expect(told?.written).toBe(false);
+    expect(told!.items.length).toBeGreaterThan(0);
+    const stored = new Set((await told!.read).map((item) => item.name));
+    expect(told!.items.every((item) => stored.has(item.name))).toBe(true);
+  });
+
   it("writes pages as they come, and takes them away again when a later price page fails", async () => {
     const site = (emu = await startEmulator({ port: 0, items: 3_000, customers: 1 }));
     // The price list's fourth page does not come: by then the first pages of items have been written.

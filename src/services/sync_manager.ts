@@ -566,12 +566,18 @@ export class SyncManager {
   }
 
   /**
-   * The run on demand: {"items", "customers", "pushed"} or {"error": -1}. `onCatalogueStored` is called once the
-   * items are in the store, while barcodes and customers are still coming: the first sign-in shows the grid
-   * then. `profile`: the POS Profile the caller has just read, so the run need not ask for it again.
+   * The run on demand: {"items", "customers", "pushed"} or {"error": -1}. `onCatalogueStored` is called once, while
+   * barcodes and customers are still coming: for an empty store as soon as the write of its first items is sent
+   * (they are given: the store answers later work, a sale or a read, after that write), else once the whole
+   * catalogue is in the store. The first sign-in shows the grid then. `profile`: the POS Profile the caller has
+   * just read, so the run need not ask for it again.
    */
   fullSync(
-    options: { onCatalogueStored?: () => void; profile?: JsonObject; newStore?: Promise<boolean> } = {},
+    options: {
+      onCatalogueStored?: (first?: readonly Item[]) => void;
+      profile?: JsonObject;
+      newStore?: Promise<boolean>;
+    } = {},
   ): Promise<SyncResult> {
     if (this.disposed) return Promise.resolve({ error: -1 });
     return this.track(this.onDemandRun(options.onCatalogueStored, options.profile, options.newStore));
@@ -582,7 +588,7 @@ export class SyncManager {
    * sales to push, no catalogue to keep and no unsent sales to take off the stock, so none is read.
    */
   private async onDemandRun(
-    onCatalogueStored?: () => void,
+    onCatalogueStored?: (first?: readonly Item[]) => void,
     profile?: JsonObject,
     newStore?: Promise<boolean>,
   ): Promise<SyncResult> {
@@ -609,11 +615,11 @@ export class SyncManager {
       );
       log("[SYNC] Syncing items...");
       let told = false;
-      const catalogueStored = () => {
+      const catalogueStored = (first?: readonly Item[]) => {
         if (told) return;
         told = true;
         try {
-          onCatalogueStored?.();
+          onCatalogueStored?.(first);
         } catch (error) {
           log(`[SYNC] Catalogue listener failed: ${errorText(error)}`);
         }
@@ -732,7 +738,7 @@ export class SyncManager {
   private async pullItemsAskingForCustomers(
     mode: PullMode,
     context?: RunContext,
-    afterWrite?: () => void,
+    afterWrite?: (first?: readonly Item[]) => void,
     start?: RunStart,
   ): Promise<{ count: number; firstPage: Promise<Customer[]> | undefined }> {
     let firstPage: Promise<Customer[]> | undefined;
@@ -787,7 +793,7 @@ export class SyncManager {
     mode: PullMode,
     context?: RunContext,
     beforeWrite?: () => Promise<void>,
-    afterWrite?: () => void,
+    afterWrite?: (first?: readonly Item[]) => void,
     start?: RunStart,
   ): Promise<number> {
     const pushing = start?.pushing;
@@ -840,7 +846,7 @@ export class SyncManager {
 
   /**
    * Reads every item, price row and stock row and writes the catalogue; yields the number of items received.
-   * `firstStored` is called once the first items of an empty store are in (priced, with their stock).
+   * `firstStored` is given the first items of an empty store (priced, with their stock) once their write is sent.
    * `start.pushing`: the run's push of pending sales, going on while the pages come; nothing is priced or written
    * before it is over, and sales it sent make the stock be read again. `start.fresh`: the store was made empty
    * for this run, so it is not asked whether it holds a catalogue or unsent sales.
@@ -849,7 +855,7 @@ export class SyncManager {
     priceList: string,
     warehouse: string | undefined,
     beforeWrite?: () => Promise<void>,
-    firstStored?: () => void,
+    firstStored?: (first: readonly Item[]) => void,
     start?: RunStart,
   ): Promise<number> {
     const pushing = start?.pushing;
@@ -945,9 +951,12 @@ export class SyncManager {
       if (stopped) return;
       // Each write is shown at once: the selling screen follows it item by item, from the first one on.
       stream = new CatalogueStream(priceItem, async (items) => {
-        await this.db.saveItems(items);
+        const written = this.db.saveItems(items);
+        // The first items are told as soon as their write is sent: the store answers what comes after it (a
+        // sale, the selling screen's reads) only once it is done.
+        firstStored?.(items);
+        await written;
         this.catalogueWritten({ kind: "items", saved: items, removed: [] });
-        firstStored?.();
       });
       if (priceRowsSoFar !== undefined) stream.addPriceRows(priceRowsSoFar.rows, priceRowsSoFar.prices);
       if (stockRowsSoFar !== undefined) stream.addStockRows(stockRowsSoFar.rows, stockRowsSoFar.stock);

@@ -160,7 +160,9 @@ export class SetupScreenState {
         if (this.mounted) this.update({ status });
       });
       const stopListening = sync.subscribeProgress((step) => progress.add(step));
-      // What the pull stores before the hand-over is what the grid shows first, without reading it back.
+      // What the pull writes before the hand-over is what the grid shows first, without reading it back: the
+      // whole catalogue written into a store that held one, or an empty store's first items, given with the
+      // hand-over while their write is under way.
       const firstItems: Item[] = [];
       const stopCollecting = sync.subscribeCatalogueWrites((write) => {
         if (write.kind === "items") firstItems.push(...write.saved);
@@ -170,13 +172,14 @@ export class SetupScreenState {
         stopCollecting();
         progress.stop();
       };
-      // The selling screen takes over once the first items are stored (the whole catalogue when the store
-      // already held one); the rest keeps coming in behind it, and a failure after that point is the selling
-      // screen's to tell (the sync status), not this screen's.
+      // The selling screen takes over once the first items are on their way to the store (the whole catalogue
+      // is in it, when the store already held one); the rest keeps coming in behind it, and a failure after
+      // that point is the selling screen's to tell (the sync status), not this screen's.
       let handedOver = false;
-      const handOver = () => {
+      const handOver = (first?: readonly Item[]) => {
         if (handedOver || !this.mounted) return;
         handedOver = true;
+        if (first !== undefined) firstItems.push(...first);
         stopProgress();
         void stored.then(
           () => {
