@@ -181,22 +181,28 @@ export class SetupScreenState {
         handedOver = true;
         if (first !== undefined) firstItems.push(...first);
         stopProgress();
+        const connected = () => {
+          if (!this.mounted) {
+            sync.dispose();
+            return;
+          }
+          // The working state stays on: this screen is being replaced.
+          this.options.onConnected?.({
+            db: this.db,
+            api,
+            sync,
+            config,
+            posProfile: profile,
+            offline: false,
+            firstItems,
+          });
+        };
+        // In a task of its own: the selling screen is drawn there, not in the task that priced the first page.
+        const timers = platform("timers");
         void stored.then(
           () => {
-            if (!this.mounted) {
-              sync.dispose();
-              return;
-            }
-            // The working state stays on: this screen is being replaced.
-            this.options.onConnected?.({
-              db: this.db,
-              api,
-              sync,
-              config,
-              posProfile: profile,
-              offline: false,
-              firstItems,
-            });
+            if (timers.soon !== undefined) timers.soon(connected);
+            else timers.after(0, connected);
           },
           (error: unknown) => {
             sync.dispose();
