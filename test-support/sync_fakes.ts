@@ -26,6 +26,10 @@ export class FakeTimers implements Timers {
     return this.add({ intervalMs: delayMs, periodic: false, callback, cancelled: false });
   }
 
+  soon(callback: () => void): void {
+    this.after(0, callback);
+  }
+
   private add(timer: FakeTimer): TimerHandle {
     this.created.push(timer);
     return { cancel: () => void (timer.cancelled = true) };

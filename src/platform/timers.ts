@@ -14,7 +14,7 @@ export interface Timers {
   afterPaint?(callback: () => void): void;
   /**
    * Runs the callback in a task of its own, ahead of the work already waiting (answers of the network and of the
-   * database); a platform that cannot order its tasks leaves it out: callers then use `after(0)`.
+   * database) where the platform can order its tasks; elsewhere it is `after(0)`.
    */
-  soon?(callback: () => void): void;
+  soon(callback: () => void): void;
 }

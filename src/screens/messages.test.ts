@@ -13,6 +13,9 @@ function manualTimers() {
       pending.push(entry);
       return { cancel: () => (entry.cancelled = true) };
     },
+    soon(callback) {
+      timers.after(0, callback);
+    },
   };
   const fireAll = () => pending.filter((entry) => !entry.cancelled).forEach((entry) => entry.callback());
   return { timers, pending, fireAll };

@@ -53,9 +53,10 @@ interface StoreState {
   catalogueRead: Promise<Item[]> | undefined;
   /** The first screenful read ahead by the start-up, for the site it was sent for (see `readFirstItemsAhead`). */
   firstItemsAhead: { limit: number; generation: number; read: Promise<Item[]> } | undefined;
-  /** The current site's file was not there when the site was chosen (and no old file was carried over). */
-  fileMissing: boolean;
-  /** The current site's file was made empty by its opening, and no one has asked yet (see `takeNewFile`). */
+  /**
+   * The current site's file was not there when the site was chosen (and no old file was carried over), so its
+   * opening makes it empty; no one has asked yet (see `takeNewFile`).
+   */
   newFile: boolean;
 }
 
@@ -75,7 +76,6 @@ const state: StoreState = {
   lanes: new Map(),
   catalogueRead: undefined,
   firstItemsAhead: undefined,
-  fileMissing: false,
   newFile: false,
 };
 
@@ -338,7 +338,6 @@ export class DatabaseService {
     state.generation += 1;
     state.switching = undefined;
     state.catalogueRead = undefined;
-    state.fileMissing = false;
     state.newFile = false;
     await open?.close();
     if (opening !== undefined) {
@@ -369,7 +368,6 @@ export class DatabaseService {
     state.currentSite = site;
     state.siteChosen = true;
     state.generation += 1;
-    state.fileMissing = false;
     state.newFile = false;
     // A catalogue read not sent yet would go to the new site's file: its callers asked for the old one's.
     state.catalogueRead = undefined;
@@ -437,7 +435,6 @@ export class DatabaseService {
 
   /** Opens (creating when missing) the current site's file and brings it to the current version. */
   private async initDb(): Promise<SqliteConnection> {
-    const generation = state.generation;
     const connection = await platform("sqlite").open(this.dbFileName);
     try {
       const [row] = await connection.all("PRAGMA user_version");
@@ -454,8 +451,6 @@ export class DatabaseService {
         await connection.batch(
           [...NEW_FILE_SCHEMA, `PRAGMA user_version = ${DATABASE_VERSION}`].map((sql) => ({ sql })),
         );
-        // Made by this opening, not an old file without a version number.
-        if (state.fileMissing && generation === state.generation) state.newFile = true;
         return connection;
       }
       // The schema change and the new version number land together, or neither does.
@@ -526,7 +521,7 @@ export class DatabaseService {
       const files = platform("databaseFiles");
       if (await files.exists(siteFile)) return;
       if (!(await files.exists(LEGACY_FILE))) {
-        if (generation === state.generation) state.fileMissing = true;
+        if (generation === state.generation) state.newFile = true;
         return;
       }
       await settle(LEGACY_FILE);

@@ -11,4 +11,7 @@ export const nodeTimers: Timers = {
     const id = setTimeout(callback, delayMs);
     return { cancel: () => clearTimeout(id) };
   },
+  soon(callback: () => void): void {
+    setTimeout(callback, 0);
+  },
 };

@@ -144,6 +144,7 @@ beforeEach(async () => {
         return { cancel: () => undefined };
       },
       every: () => ({ cancel: () => undefined }),
+      soon: (callback) => queueMicrotask(callback),
     },
     logger: { log: () => undefined },
   });

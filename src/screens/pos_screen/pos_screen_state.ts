@@ -365,14 +365,11 @@ export class PosScreenState {
     const firstItems = this.firstItems;
     this.firstItems = undefined;
     if (firstItems !== undefined && firstItems.length > 0) {
-      const timers = platform("timers");
-      const showFirst = () => {
+      platform("timers").soon(() => {
         if (this.mounted && this.snapshot.loading && this.snapshot.items.length === 0) {
           this.set(firstScreenOf(firstItems));
         }
-      };
-      if (timers.soon !== undefined) timers.soon(showFirst);
-      else timers.after(0, showFirst);
+      });
     }
     // The catalogue in memory follows what the pulls write, from before the store is first read: the first
     // sign-in's pull is still writing its pages, and each write after the read was sent is applied to it.

@@ -181,7 +181,11 @@ beforeEach(async () => {
     connectivity,
     clock: { now: () => new Date(now) },
     uuid: sequentialUuids(),
-    timers: { after: () => ({ cancel: () => undefined }), every: () => ({ cancel: () => undefined }) },
+    timers: {
+      after: () => ({ cancel: () => undefined }),
+      every: () => ({ cancel: () => undefined }),
+      soon: () => undefined,
+    },
     logger: { log: () => undefined },
   });
   // Every test starts without an open entry on the server.

@@ -197,13 +197,9 @@ export class SetupScreenState {
             firstItems,
           });
         };
-        // In a task of its own: the selling screen is drawn there, not in the task that priced the first page.
-        const timers = platform("timers");
         void stored.then(
-          () => {
-            if (timers.soon !== undefined) timers.soon(connected);
-            else timers.after(0, connected);
-          },
+          // In a task of its own: the selling screen is drawn there, not in the task that priced the first page.
+          () => platform("timers").soon(connected),
           (error: unknown) => {
             sync.dispose();
             this.connectFailed(error);
