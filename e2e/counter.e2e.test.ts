@@ -77,10 +77,25 @@ describe("at the counter", () => {
     const barcodes = (code: string) => emu.doc("Item", code)?.["barcodes"] as { barcode: string; uom: string }[];
     const bread = barcodes("BAK-001")[0].barcode;
     const milkBox = barcodes("DAI-001").find((b) => b.uom === "Box")!.barcode;
-    const scan = async (code: string) => {
-      await page.keyboard.type(code, { delay: 5 });
-      await page.keyboard.press("Enter");
-    };
+    // A scanner's keys carry the times the device sent them. Playwright's keys are sent one after the other once
+    // the page has handled the one before, so on a busy machine their times spread beyond a burst's, and each
+    // one typed into the search field redraws the grid as well. The burst is dispatched from the page with its
+    // keys made at once instead, to whatever has the focus, each key typing its character into a text field as
+    // the browser would.
+    const scan = (code: string) =>
+      page.evaluate((code) => {
+        const target = document.activeElement ?? document.body;
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        const keys = [...code, "Enter"].map(
+          (key) => new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+        );
+        for (const event of keys) {
+          if (!target.dispatchEvent(event) || event.key === "Enter") continue;
+          if (!(target instanceof HTMLInputElement)) continue;
+          setValue.call(target, target.value + event.key);
+          target.dispatchEvent(new Event("input", { bubbles: true }));
+        }
+      }, code);
     const lines = () =>
       page
         .getByTestId("cart-panel")
@@ -91,24 +106,10 @@ describe("at the counter", () => {
     await page.getByTestId("top-bar").getByTestId("company-name").click();
     await scan(bread);
     await expect.poll(lines).toEqual(["BAK-001 Nos"]);
-    // Focus in the search field: the item is added and the code taken out of the field again. A scanner's keys
-    // carry the times the device sent them; Playwright's keys are sent one after the other once the page has
-    // handled the one before, and each one typed into the field redraws the grid, so on a busy machine their
-    // times spread beyond a burst's. The burst is dispatched from the page with its keys made at once instead,
-    // each key typing its character as the browser would.
+    // Focus in the search field: the item is added and the code taken out of the field again.
     await selling.searchField().click();
     await page.keyboard.type("Milk", { delay: 120 });
-    await selling.searchField().evaluate((input: HTMLInputElement, code: string) => {
-      const keys = [...code, "Enter"].map(
-        (key) => new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
-      );
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      for (const event of keys) {
-        if (!input.dispatchEvent(event) || event.key === "Enter") continue;
-        setValue.call(input, input.value + event.key);
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-      }
-    }, milkBox);
+    await scan(milkBox);
     await expect.poll(lines).toEqual(["BAK-001 Nos", "DAI-001 Box"]);
     await expect.poll(() => selling.searchField().inputValue()).toBe("Milk");
     await selling.settled();

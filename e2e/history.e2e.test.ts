@@ -193,14 +193,29 @@ describe("the receipt preview on a phone", () => {
 });
 
 describe("a long history on a phone", () => {
-  /** The tops and bottoms of the cards on screen, in list order. */
-  async function cardBoxes(): Promise<{ top: number; bottom: number }[]> {
-    return page.getByTestId("transaction-card").evaluateAll((cards) =>
-      cards
+  /**
+   * The tops and bottoms of the list's rows on screen, in list order: the cards and the day headers between them
+   * (where a day begins among the cards on screen depends on the hour the test runs).
+   */
+  async function rowBoxes(): Promise<{ top: number; bottom: number }[]> {
+    return page.getByTestId("history-list").locator("[data-index]").evaluateAll((rows) =>
+      rows
         .map((c) => c.getBoundingClientRect())
         .sort((a, b) => a.top - b.top)
         .map((r) => ({ top: r.top, bottom: r.bottom })),
     );
+  }
+
+  /** The row boxes once two reads 150 ms apart agree, so an opening or closing card has come to rest. */
+  async function settledBoxes(): Promise<{ top: number; bottom: number }[]> {
+    let last = JSON.stringify(await rowBoxes());
+    for (const end = Date.now() + 10_000; Date.now() < end; ) {
+      await page.waitForTimeout(150);
+      const now = JSON.stringify(await rowBoxes());
+      if (now === last) return JSON.parse(now) as { top: number; bottom: number }[];
+      last = now;
+    }
+    throw new Error("the history cards kept moving for 10 s");
   }
 
   it("reads further pages as it scrolls, and an opened card pushes the next ones down", async () => {
@@ -217,14 +232,15 @@ describe("a long history on a phone", () => {
     const card = new HistoryCard(page.locator(`[data-testid="transaction-card"][data-sale-id="${id}"]`));
     await card.tap();
     await card.action("Print").waitFor();
-    await page.waitForTimeout(300); // the card's 250 ms opening
+    // The card opens and closes over 250 ms, on a busy machine later than that: the layout is read once it has
+    // stopped moving.
+    const opened = await settledBoxes();
     await screenshot(page, "history-04-long-list-expanded");
-    const opened = await cardBoxes();
     opened.slice(1).forEach((box, n) => expect(box.top).toBeGreaterThanOrEqual(opened[n].bottom));
 
     await card.tap();
-    await page.waitForTimeout(300);
-    const closed = await cardBoxes();
+    await card.action("Print").waitFor({ state: "detached" }); // the closed card's body goes once it has closed
+    const closed = await settledBoxes();
     closed.slice(1).forEach((box, n) => expect(box.top - closed[n].bottom).toBeLessThan(12));
   });
 });
