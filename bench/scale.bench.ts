@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { startEmulator } from "../frappe-emulator";
 import type { Emulator } from "../frappe-emulator/types";
 import { openTestPage, startAppServer, startBrowser, startPageServer } from "../test-support/browser";
@@ -34,6 +34,8 @@ const CUSTOMERS = 20_000;
 const RATE = 4;
 const SALES = 3;
 const RELOADS = 5;
+/** First sign-ins per size: the sign-in's figures are medians, as single runs on a shared machine swing widely. */
+const SIGN_INS = 3;
 const PHONE = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
@@ -426,13 +428,102 @@ interface SizeResult {
   keystrokeP95Ms: number;
   nodeWriteMs: number;
   browserWriteMs: number;
-  signInMs: number;
-  fetchAloneMs: number;
-  longestTaskMs: number;
-  runOverMs: number;
+  /** The first sign-ins, each in a profile of its own; the medians are judged. */
+  signIns: SignInRun[];
+  /** The progress texts of the last sign-in. */
   progress: string;
   reloadMs: number;
   fling: FlingFrames;
+}
+
+/** One first sign-in's row 7 figures. */
+interface SignInRun {
+  tileMs: number;
+  aloneMs: number;
+  longestMs: number;
+  runOverMs: number;
+  progress: string[];
+  ageProgress: string[];
+}
+
+interface SignedIn {
+  run: SignInRun;
+  page: Page;
+  cdp: CDPSession;
+  meter: NetworkMeter;
+}
+
+/**
+ * Signs in for the first time in `context` (CPU slowed as judged), waits for the whole first sync, then fetches
+ * its catalogue requests again alone for the yardstick.
+ */
+async function firstSignIn(
+  context: BrowserContext,
+  newPage: () => Promise<Page>,
+  emu: Emulator,
+  appUrl: string,
+  throttle: WorkerThrottle | undefined,
+): Promise<SignedIn> {
+  await context.addInitScript(PROBES);
+  const page = await newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const meter = new NetworkMeter(cdp, emu.url);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  throttle?.start();
+  await page.goto(appUrl);
+  const signIn = new SignInPage(page);
+  await signIn.shown();
+  emu.clearRequests();
+  await signIn.fill({ server: emu.url, email: emu.user, password: emu.password });
+  await signIn.submit();
+  const tileAt = await firstTileAt(page);
+  const clickedAt = (await page.evaluate(() => (window as unknown as ProbeWin).__clickedAt))!;
+  const progress = await page.evaluate(() => (window as unknown as ProbeWin).__progress);
+  const selling = new SellingPage(page);
+  await selling.catalogueShown(900_000);
+  await syncIdle(page);
+  const probes = await page.evaluate(() => {
+    const w = window as unknown as ProbeWin;
+    return { tasks: w.__longTasks, runOver: w.__runOverMs ?? performance.now(), ageProgress: w.__ageProgress ?? [] };
+  });
+  // Tasks of the whole first sync, the grid's own start among them: from the click until the run is over.
+  const longest = Math.max(
+    0,
+    ...probes.tasks.filter(([at]) => at >= clickedAt && at <= probes.runOver).map(([, ms]) => ms),
+  );
+  // The yardstick: the requests of the sign-in's run that the catalogue needs (the items, their prices and
+  // stock, the profile and settings); the barcodes and customers read after it are not among them.
+  const signInRequests = emu
+    .requests()
+    .filter((r) => r.path !== "/api/resource/Customer" && r.path !== "/api/resource/Item Barcode");
+  const alone = await fetchAloneInLanesMs(context, emu, signInRequests, RATE);
+  if (process.env.TILLWISE_SCALE_DEBUG === "1") {
+    const t0 = signInRequests[0].time.getTime();
+    const spans = new Map<string, [number, number, number]>();
+    for (const r of signInRequests) {
+      const span = spans.get(r.path) ?? [Infinity, 0, 0];
+      const at = r.time.getTime() - t0;
+      spans.set(r.path, [Math.min(span[0], at), Math.max(span[1], at), span[2] + 1]);
+    }
+    for (const [p, [from, to, n]] of spans) console.log(`${p}: ${n} requests, ${from}..${to} ms`);
+    console.log(`first tile at ${(tileAt - clickedAt).toFixed(0)} ms after the click`);
+    console.log(`run over at ${(probes.runOver - clickedAt).toFixed(0)} ms after the click`);
+    console.log(`selling screen's progress: ${probes.ageProgress.length} texts, last "${probes.ageProgress.at(-1)}"`);
+  }
+  return {
+    run: {
+      tileMs: tileAt - clickedAt,
+      aloneMs: alone,
+      longestMs: longest,
+      runOverMs: probes.runOver - clickedAt,
+      progress,
+      ageProgress: probes.ageProgress,
+    },
+    page,
+    cdp,
+    meter,
+  };
 }
 
 async function measureSize(
@@ -470,54 +561,35 @@ async function measureSize(
     const browser = await browserWriteMs(storePage, list);
     await storePage.close();
 
-    console.log(`Row 7: sign-in to the first tile, CPU ${RATE}× ...`);
-    await session.context.addInitScript(PROBES);
-    const page = await session.newPage();
-    const cdp = await session.context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    const meter = new NetworkMeter(cdp, emu.url);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-    throttle?.start();
-    await page.goto(appUrl);
-    const signIn = new SignInPage(page);
-    await signIn.shown();
-    emu.clearRequests();
-    await signIn.fill({ server: emu.url, email: emu.user, password: emu.password });
-    await signIn.submit();
-    const tileAt = await firstTileAt(page);
-    const clickedAt = (await page.evaluate(() => (window as unknown as ProbeWin).__clickedAt))!;
-    const progress = await page.evaluate(() => (window as unknown as ProbeWin).__progress);
-    const selling = new SellingPage(page);
-    await selling.catalogueShown(900_000);
-    await syncIdle(page);
-    const probes = await page.evaluate(() => {
-      const w = window as unknown as ProbeWin;
-      return { tasks: w.__longTasks, runOver: w.__runOverMs ?? performance.now(), ageProgress: w.__ageProgress ?? [] };
-    });
-    // Tasks of the whole first sync, the grid's own start among them: from the click until the run is over.
-    const longest = Math.max(
-      0,
-      ...probes.tasks.filter(([at]) => at >= clickedAt && at <= probes.runOver).map(([, ms]) => ms),
-    );
-    // The yardstick: the requests of the sign-in's run that the catalogue needs (the items, their prices and
-    // stock, the profile and settings); the barcodes and customers read after it are not among them.
-    const signInRequests = emu
-      .requests()
-      .filter((r) => r.path !== "/api/resource/Customer" && r.path !== "/api/resource/Item Barcode");
-    const alone = await fetchAloneInLanesMs(session.context, emu, signInRequests, RATE);
-    if (process.env.TILLWISE_SCALE_DEBUG === "1") {
-      const t0 = signInRequests[0].time.getTime();
-      const spans = new Map<string, [number, number, number]>();
-      for (const r of signInRequests) {
-        const span = spans.get(r.path) ?? [Infinity, 0, 0];
-        const at = r.time.getTime() - t0;
-        spans.set(r.path, [Math.min(span[0], at), Math.max(span[1], at), span[2] + 1]);
+    console.log(`Row 7: sign-in to the first tile, CPU ${RATE}× (${SIGN_INS} first sign-ins, the median judged)...`);
+    // Each first sign-in has a browser profile of its own (no store, no cache, no service worker yet); the last
+    // one's page goes on to the sales, the keys, the fling and the reloads.
+    const signIns: SignInRun[] = [];
+    let signedIn: SignedIn | undefined;
+    for (let run = 0; run < SIGN_INS; run++) {
+      const last = run === SIGN_INS - 1;
+      const context = last ? session.context : await session.browser.newContext(PHONE);
+      if (!last) await context.addInitScript("globalThis.__name ??= (fn) => fn;");
+      try {
+        signedIn = await firstSignIn(
+          context,
+          last ? () => session!.newPage() : () => context.newPage(),
+          emu,
+          appUrl,
+          throttle,
+        );
+        signIns.push(signedIn.run);
+        console.log(
+          `  sign-in ${run + 1}: first tile ${signedIn.run.tileMs.toFixed(0)} ms, fetch alone ` +
+            `${signedIn.run.aloneMs.toFixed(0)} ms, longest task ${signedIn.run.longestMs.toFixed(0)} ms`,
+        );
+      } finally {
+        if (!last) await context.close();
       }
-      for (const [p, [from, to, n]] of spans) console.log(`${p}: ${n} requests, ${from}..${to} ms`);
-      console.log(`first tile at ${(tileAt - clickedAt).toFixed(0)} ms after the click`);
-      console.log(`run over at ${(probes.runOver - clickedAt).toFixed(0)} ms after the click`);
-      console.log(`selling screen's progress: ${probes.ageProgress.length} texts, last "${probes.ageProgress.at(-1)}"`);
     }
+    const { page, cdp, meter } = signedIn!;
+    const { progress, ageProgress } = signedIn!.run;
+    const selling = new SellingPage(page);
 
     // The customers come in behind the grid: the sales are timed once the sign-in's run has ended.
     await serverQuiet(emu, 1500);
@@ -585,13 +657,10 @@ async function measureSize(
       keystrokeP95Ms: keys.p95,
       nodeWriteMs: node,
       browserWriteMs: browser,
-      signInMs: tileAt - clickedAt,
-      fetchAloneMs: alone,
-      longestTaskMs: longest,
-      runOverMs: probes.runOver - clickedAt,
+      signIns,
       progress:
-        progress.length + probes.ageProgress.length > 0
-          ? `${progress.length} at sign-in, ${probes.ageProgress.length} in the grid's top bar, e.g. "${[...progress, ...probes.ageProgress][Math.floor((progress.length + probes.ageProgress.length) / 2)].replace(/\n/g, " / ")}"`
+        progress.length + ageProgress.length > 0
+          ? `${progress.length} at sign-in, ${ageProgress.length} in the grid's top bar, e.g. "${[...progress, ...ageProgress][Math.floor((progress.length + ageProgress.length) / 2)].replace(/\n/g, " / ")}"`
           : "none",
       reloadMs: median(reloads),
       fling,
@@ -703,29 +772,38 @@ async function main(): Promise<void> {
     ),
     results.map((r) => r.browserWriteMs / r.nodeWriteMs <= 3),
   );
+  // Each sign-in's tile is set against the yardstick fetched right after it, so a machine that slows down or
+  // speeds up between runs moves both.
+  const ratios = (r: SizeResult) => r.signIns.map((run) => run.tileMs / run.aloneMs);
+  const secs = (ms: number) => (ms / 1000).toFixed(1);
   add(
     "7",
-    "sign-in → first tile ÷ fetch alone",
+    `sign-in → first tile ÷ fetch alone (median of ${SIGN_INS}; each run's tile/yardstick)`,
     "≤ 1.5×",
     results.map(
       (r) =>
-        `${(r.signInMs / r.fetchAloneMs).toFixed(2)}× (${(r.signInMs / 1000).toFixed(1)}/${(r.fetchAloneMs / 1000).toFixed(1)} s)`,
+        `${median(ratios(r)).toFixed(2)}× (` +
+        r.signIns
+          .map((run) => `${(run.tileMs / run.aloneMs).toFixed(2)}× ${secs(run.tileMs)}/${secs(run.aloneMs)} s`)
+          .join(", ") +
+        ")",
     ),
-    results.map((r) => r.signInMs / r.fetchAloneMs <= 1.5),
+    results.map((r) => median(ratios(r)) <= 1.5),
   );
   rows.push([
     "7",
-    "sign-in → run over (customers too), for reference",
+    "sign-in → run over (customers too), median, for reference",
     "",
-    ...results.map((r) => `${(r.runOverMs / 1000).toFixed(1)} s`),
+    ...results.map((r) => `${secs(median(r.signIns.map((run) => run.runOverMs)))} s`),
     "",
   ]);
+  const longest = (r: SizeResult) => median(r.signIns.map((run) => run.longestMs));
   add(
     "7",
-    "longest main-thread task, click → run over ms",
+    `longest main-thread task, click → run over ms (median of ${SIGN_INS})`,
     "≤ 200",
-    results.map((r) => r.longestTaskMs.toFixed(0)),
-    results.map((r) => r.longestTaskMs <= 200),
+    results.map((r) => `${longest(r).toFixed(0)} (${r.signIns.map((run) => run.longestMs.toFixed(0)).join(", ")})`),
+    results.map((r) => longest(r) <= 200),
   );
   add(
     "7",
