@@ -39,8 +39,21 @@ export function MessageHost({ service = appMessages }: { service?: MessageServic
       setBottom((current) => (current === next ? current : next));
     };
     place();
-    const timer = window.setInterval(place, PLACE_EVERY_MS);
-    return () => window.clearInterval(timer);
+    // Read at the start of a frame, where the layout the boxes need is the one the frame makes anyway: read from
+    // a timer while the screen changes (the first sync fills the grid), each look laid the page out once more.
+    let frame = 0;
+    const timer = window.setInterval(() => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          place();
+        });
+      }
+    }, PLACE_EVERY_MS);
+    return () => {
+      window.clearInterval(timer);
+      cancelAnimationFrame(frame);
+    };
   }, [message]);
 
   return (
