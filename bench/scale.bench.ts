@@ -98,7 +98,8 @@ class WorkerThrottle {
   /** Keeps placing the browser's worker threads (new ones appear with each page) until `pause`. */
   start(): void {
     this.place();
-    this.timer = setInterval(() => this.place(), 100);
+    // Started once per sign-in: a second timer would outlive `pause` and slow what is measured unthrottled.
+    this.timer ??= setInterval(() => this.place(), 100);
   }
 
   /** Lets the worker threads run at full speed again. */
