@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startEmulator, type Emulator } from "../../frappe-emulator";
 import { freshDevice } from "../../test-support/fresh_device";
 import { AppConfig } from "../models/app_config";
-import { CartItem, SaleTransaction } from "../models/transaction";
+import { greenTeaSale } from "../../test-support/sales";
 import { SettingsScreenState } from "../screens/settings_screen/settings_screen_state";
 import { MessageService } from "../screens/messages";
 import { DatabaseService } from "./database_service";
@@ -23,18 +23,6 @@ afterAll(async () => {
   await Promise.all([shopA.close(), shopB.close()]);
 });
 
-function sale(id: string): SaleTransaction {
-  return new SaleTransaction({
-    id,
-    customer: "Walk-In Customer",
-    items: [new CartItem({ itemCode: "BEV-002", itemName: "Green Tea 20 Bags", rate: 3.25, qty: 1, uom: "Nos" })],
-    total: 3.25,
-    paidAmount: 3.25,
-    paymentMethod: "Cash",
-    createdAt: new Date(),
-  });
-}
-
 const siteA = () => DatabaseService.siteKey(shopA.url);
 const siteB = () => DatabaseService.siteKey(shopB.url);
 
@@ -48,9 +36,9 @@ beforeEach(async () => {
   db = new DatabaseService();
   // Each site's file holds one sale not sent yet.
   await db.setSite(siteB());
-  await db.saveTransaction(sale("sale-of-B"));
+  await db.saveTransaction(greenTeaSale("sale-of-B"));
   await db.setSite(siteA());
-  await db.saveTransaction(sale("sale-of-A"));
+  await db.saveTransaction(greenTeaSale("sale-of-A"));
 });
 
 /**

@@ -608,7 +608,8 @@ export class SyncManager {
       // requests go out meanwhile (a first sign-in waits for its new store to be made before it can tell that
       // there is nothing to push): a pull whose stock was read while sales went out reads the stock again.
       const fresh = (newStore ?? Promise.resolve(false)).catch(() => false);
-      const pushing = this.exclusivePush("pending", context, fresh);
+      // A store made empty for this run holds no sale to push.
+      const pushing = fresh.then((made) => (made ? 0 : this.exclusivePush("pending", context)));
       pushing.then(
         (pushed) => log(`[SYNC] Pushed ${pushed} transactions`),
         () => undefined, // awaited below

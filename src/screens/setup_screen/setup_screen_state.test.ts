@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startEmulator, type Emulator } from "../../../frappe-emulator";
 import { freshDevice, type FreshDevice } from "../../../test-support/fresh_device";
+import { greenTeaSale } from "../../../test-support/sales";
 import type { PosSession } from "../../app_state";
-import { CartItem, SaleTransaction } from "../../models/transaction";
 import { DatabaseService } from "../../services/database_service";
 import { SetupScreenState, type SetupField } from "./setup_screen_state";
 
@@ -225,17 +225,7 @@ describe("connecting", () => {
 
     expect(await signIn()).toBe(0);
 
-    await db.saveTransaction(
-      new SaleTransaction({
-        id: "left-unsent",
-        customer: "Walk-In Customer",
-        items: [new CartItem({ itemCode: "BEV-002", itemName: "Green Tea 20 Bags", rate: 3.25, qty: 1, uom: "Nos" })],
-        total: 3.25,
-        paidAmount: 3.25,
-        paymentMethod: "Cash",
-        createdAt: new Date(),
-      }),
-    );
+    await db.saveTransaction(greenTeaSale("left-unsent"));
     spies.forEach((spy) => spy.mockClear());
     expect(await signIn()).toBeGreaterThan(0);
     await vi.waitFor(() =>
