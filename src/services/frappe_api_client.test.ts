@@ -1,7 +1,7 @@
 // The request layer against a scripted loopback server: session handling, headers, encoding, and every
 // kind of bad answer ending in the empty result and its log line instead of a throw or a hang.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerPlatform } from "../platform/registry";
 import { json, startScriptedServer } from "../../test-support/scripted_server";
 import type { ScriptedAnswer, ScriptedServer } from "../../test-support/scripted_server";
@@ -140,9 +140,28 @@ describe("login", () => {
     const api = client();
     expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
     expect(api.sid).toBe("web-session");
+    await vi.waitFor(() => expect(lines).toContain("[API] Login OK via test request: cashier@example.com"));
     const probe = server.requests[1];
     expect(probe.path).toBe("/api/method/frappe.auth.get_logged_user");
     expect(probe.headers["x-sid"]).toBe("web-session");
+  });
+
+  it("does not wait for the test request when the body already says Logged In", async () => {
+    server.route(LOGIN, json({ message: "Logged In" }));
+    server.route(PROBE, { hang: true });
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
+    expect(api.sid).toBe("web-session");
+    expect(lines.some((line) => line.startsWith("[API] Login OK"))).toBe(false);
+    // The test request runs out of time later and only chooses the line logged.
+    await vi.waitFor(() => expect(lines).toContain("[API] Login OK from response body"));
+  });
+
+  it("waits for the test request when the body does not confirm the login", async () => {
+    server.route(LOGIN, json({ message: "Welcome" }));
+    server.route(PROBE, json({ message: "cashier@example.com" }));
+    const api = client();
+    expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
     expect(lines).toContain("[API] Login OK via test request: cashier@example.com");
   });
 
@@ -153,7 +172,7 @@ describe("login", () => {
     const api = client();
     expect(await api.login("cashier@example.com", PASSWORD)).toBe(true);
     expect(api.sid).toBe("web-session");
-    expect(lines).toContain("[API] Login OK from response body");
+    await vi.waitFor(() => expect(lines).toContain("[API] Login OK from response body"));
     await api.get("/api/resource/Warehouse");
     const later = server.requests[2];
     expect(later.headers["x-sid"]).toBe("web-session");

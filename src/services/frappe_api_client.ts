@@ -396,21 +396,24 @@ export class FrappeApiClient {
         this.user = userName;
         this.sid = WEB_SESSION;
         // Not renewed on refusal: this request is part of signing in.
-        const probe = await this.getObject("/api/method/frappe.auth.get_logged_user", undefined, false);
-        if (probe !== null && probe.message !== undefined && probe.message !== null) {
-          log(`[API] Login OK via test request: ${this.redact(String(probe.message), password)}`);
+        const probe = this.getObject("/api/method/frappe.auth.get_logged_user", undefined, false).then(
+          (answer) => (answer !== null && answer.message !== undefined && answer.message !== null ? answer : null),
+          () => null,
+        );
+        const confirmedLine = (answer: JsonObject | null) =>
+          answer !== null
+            ? `[API] Login OK via test request: ${this.redact(String(answer.message), password)}`
+            : "[API] Login OK from response body";
+        if (saysLoggedIn(response.body)) {
+          // A body that says "Logged In" already decides the login, whatever the test request answers; the
+          // sign-in does not wait a round trip for it (a browser always comes this way: its cookie jar keeps the
+          // sid from the page), and the answer only chooses the line logged.
+          void probe.then((answer) => log(confirmedLine(answer)));
           return true;
         }
-        try {
-          const parsed: unknown = JSON.parse(response.body);
-          if (isJsonObject(parsed) && parsed.message != null && String(parsed.message).includes("Logged In")) {
-            this.user = userName;
-            this.sid = WEB_SESSION;
-            log("[API] Login OK from response body");
-            return true;
-          }
-        } catch {
-          // Not JSON: this step simply did not confirm the login.
+        if ((await probe) !== null) {
+          log(confirmedLine(await probe));
+          return true;
         }
       }
       this.lastError = this.extractServerMessage(response.body) ?? `Login failed (HTTP ${response.status})`;
@@ -1640,4 +1643,14 @@ function firstRow(data: unknown): JsonObject | null {
   if (Array.isArray(data)) return data.length > 0 && isJsonObject(data[0]) ? { ...data[0] } : null;
   if (isJsonObject(data)) return { ...data };
   return null;
+}
+
+/** Whether a login's answer says in its body that the user is signed in; a body that is not JSON does not. */
+function saysLoggedIn(body: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isJsonObject(parsed) && parsed.message != null && String(parsed.message).includes("Logged In");
+  } catch {
+    return false;
+  }
 }
