@@ -411,8 +411,9 @@ export class FrappeApiClient {
           void probe.then((answer) => log(confirmedLine(answer)));
           return true;
         }
-        if ((await probe) !== null) {
-          log(confirmedLine(await probe));
+        const answer = await probe;
+        if (answer !== null) {
+          log(confirmedLine(answer));
           return true;
         }
       }
