@@ -175,6 +175,14 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
         navigator.storage.persist = async () => false;
         navigator.storage.persisted = async () => false;
       }
+      // The height of the place kept for the top bar while the selling screen opens.
+      const observer = new MutationObserver(() => {
+        const space = document.querySelector('[data-testid="top-bar-space"]');
+        if (space === null) return;
+        (window as unknown as { __barSpace: number }).__barSpace = space.getBoundingClientRect().height;
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true });
     });
     page = await session.newPage();
     selling = new SellingPage(page);
@@ -207,6 +215,9 @@ describe.each(DEVICES)("selling with one thumb on the $name ($size)", (device) =
     await selling.shown();
     await selling.catalogueShown();
     expect(await selling.layout()).toBe(device.pointer === "touch" ? "narrow" : "wide");
+    // The top bar comes after the first tiles, into a place of its height: nothing below moves for it.
+    const bar = await page.getByTestId("top-bar").boundingBox();
+    expect(await page.evaluate(() => (window as unknown as { __barSpace?: number }).__barSpace)).toBe(bar?.height);
   });
 
   it("without a session, a double tap on CHECKOUT and on SALE ANYWAY records one sale", async () => {

@@ -27,7 +27,7 @@ import { CustomerDialog } from "./CustomerDialog";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { SuccessSheet } from "./SuccessSheet";
 import type { SaleTransaction } from "../../models/transaction";
-import { TopBar } from "./TopBar";
+import { TopBar, topBarHeight } from "./TopBar";
 import { ScannerKeys } from "./ScannerKeys";
 import { CameraScanDialog } from "./CameraScan";
 import { SearchBar } from "./SearchBar";
@@ -133,9 +133,10 @@ export interface PosScreenProps {
 
 /**
  * How far the screen has opened: 0 in its first task, then 1, then 2, each after a frame, and never back. The
- * screen opens in three short tasks instead of one long one: the bar, the search and the grid; then the cart and
- * the tabs; then the dialogs and sheets (closed when the screen opens; one opened meanwhile shows as soon as they
- * are there). The first sign-in hands over between the catalogue's pages, whose own work shares the page's
+ * screen opens in three short tasks instead of one long one: the search and the grid (the first tiles are what
+ * the cashier waits for); then the top bar, the cart and the tabs; then the dialogs and sheets (closed when the
+ * screen opens; one opened meanwhile shows as soon as they are there). The top bar's buttons, menus and tooltips
+ * took about as long to build as the rest of the first task. The first sign-in hands over between the catalogue's pages, whose own work shares the page's
  * thread. (A transition would render in slices, but every progress text of the first sync starts it again: the
  * cart came a second and a half late.)
  */
@@ -224,7 +225,12 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       data-syncing={s.syncing}
       data-catalogue={s.catalogueHeld ? "held" : "loading"}
     >
-      <MemoTopBar state={state} s={barState} narrow={!wide} onOpenSettings={onOpenSettings} />
+      {opened >= 1 ? (
+        <MemoTopBar state={state} s={barState} narrow={!wide} onOpenSettings={onOpenSettings} />
+      ) : (
+        // The bar's place, of its height and colour, so that nothing moves when the bar comes.
+        <div className={frame.barSpace} style={{ height: topBarHeight(!wide) }} data-testid="top-bar-space" />
+      )}
       <MemoScannerKeys state={state} />
       {s.tabIndex === 1 && <HistoryTab state={state} s={s} onOpenSale={onOpenSale} />}
       {s.tabIndex === 2 && (

@@ -18,6 +18,11 @@ import { DropDownIcon, LogoutIcon, SettingsIcon, SyncIcon, WarehouseIcon } from 
 /** Every control a finger uses is at least this big (px). */
 export const TOUCH = 48;
 
+/** The bar's height on one row (px): its buttons, its padding (none on a phone) and its bottom border. */
+export function topBarHeight(narrow: boolean): number {
+  return TOUCH + (narrow ? 0 : 2 * 4) + 1;
+}
+
 function WarehouseChip({ state, s, narrow }: { state: PosScreenState; s: PosSnapshot; narrow: boolean }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (s.selectedWarehouse === "" && s.warehouses.length === 0) return null;
