@@ -136,9 +136,9 @@ export interface PosScreenProps {
  * screen opens in three short tasks instead of one long one: the search and the grid (the first tiles are what
  * the cashier waits for); then the top bar, the cart and the tabs; then the dialogs and sheets (closed when the
  * screen opens; one opened meanwhile shows as soon as they are there). The top bar's buttons, menus and tooltips
- * took about as long to build as the rest of the first task. The first sign-in hands over between the catalogue's pages, whose own work shares the page's
- * thread. (A transition would render in slices, but every progress text of the first sync starts it again: the
- * cart came a second and a half late.)
+ * took about as long to build as the rest of the first task. The first sign-in hands over between the
+ * catalogue's pages, whose own work shares the page's thread. (A transition would render in slices, but every
+ * progress text of the first sync starts it again: the cart came a second and a half late.)
  */
 function useOpeningStage(last: number): number {
   const [stage, setStage] = useState(0);

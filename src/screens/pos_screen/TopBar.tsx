@@ -18,9 +18,12 @@ import { DropDownIcon, LogoutIcon, SettingsIcon, SyncIcon, WarehouseIcon } from 
 /** Every control a finger uses is at least this big (px). */
 export const TOUCH = 48;
 
-/** The bar's height on one row (px): its buttons, its padding (none on a phone) and its bottom border. */
+/** The bar's padding above and below its buttons (px) on a wide screen; a phone needs the height for its tiles. */
+const WIDE_PADDING = 4;
+
+/** The bar's height on one row (px): its buttons, its padding and its bottom border. */
 export function topBarHeight(narrow: boolean): number {
-  return TOUCH + (narrow ? 0 : 2 * 4) + 1;
+  return TOUCH + (narrow ? 0 : 2 * WIDE_PADDING) + 1;
 }
 
 function WarehouseChip({ state, s, narrow }: { state: PosScreenState; s: PosSnapshot; narrow: boolean }) {
@@ -108,7 +111,7 @@ export function TopBar({ state, s, narrow, onOpenSettings }: TopBarProps) {
         rowGap: 0,
         px: narrow ? 1 : 1.5,
         // The phone needs the height for its fourth row of tiles; the bar's buttons are 48 px either way.
-        py: narrow ? 0 : 0.5,
+        py: narrow ? 0 : `${WIDE_PADDING}px`,
         flex: "0 0 auto",
         bgcolor: "background.paper",
         borderBottom: "1px solid rgba(255,255,255,0.08)",
