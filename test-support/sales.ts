@@ -1,7 +1,7 @@
 // A cash sale of one item the demo site sells, for tests that need a sale in the store to push.
 import { CartItem, SaleTransaction } from "../src/models/transaction";
 
-/** One box of green tea (an item of every emulator site), paid exactly in cash, made now. */
+/** One pack of green tea (an item of every emulator site), paid exactly in cash, made now. */
 export function greenTeaSale(id: string): SaleTransaction {
   return new SaleTransaction({
     id,
