@@ -106,6 +106,34 @@ describe("SQLite in the worker", () => {
     expect(outcome.count).toBe(2);
   });
 
+  it("warms the engine up in memory: statements fail as they would in a file, and none lands in one", async () => {
+    const outcome = await page.evaluate(async () => {
+      const t = (window as unknown as Win).__test;
+      const sqlite = t.use("sqlite");
+      const failed = await sqlite
+        .warmUp([{ sql: "CREATE TABLE w (a)" }, { sql: "INSERT INTO nowhere VALUES (1)" }])
+        .then(
+          () => "ran",
+          (e: Error) => e.message,
+        );
+      await sqlite.warmUp([
+        { sql: "CREATE TABLE w (a TEXT PRIMARY KEY)" },
+        { sql: "INSERT INTO w SELECT value FROM json_each(?)", params: ['["x","y"]'] },
+        { sql: "SELECT * FROM w" },
+      ]);
+      // The store's own: the new file's statements, which must all run in the browser's engine.
+      const logged: string[] = [];
+      const logger = t.use("logger");
+      t.registerPlatform({ logger: { log: (line: string) => logged.push(line) } });
+      await new t.DatabaseService().warmUp().finally(() => t.registerPlatform({ logger }));
+      const db = await sqlite.open("warmed.db");
+      const tables = await db.all("SELECT name FROM sqlite_master");
+      await db.close();
+      return { failed, tables, logged };
+    });
+    expect(outcome).toEqual({ failed: "no such table: nowhere", tables: [], logged: [] });
+  });
+
   it("shares one database between two connections to the same file, closing it with the last", async () => {
     const seen = await page.evaluate(async () => {
       const t = (window as unknown as Win).__test;

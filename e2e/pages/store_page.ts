@@ -11,6 +11,7 @@ const hooks = {
   ready: false,
   startupError: undefined as string | undefined,
   use: registry.use,
+  registerPlatform: registry.registerPlatform,
   files: registry.use("databaseFiles") as WebDatabaseFiles,
   DatabaseService,
   Item,

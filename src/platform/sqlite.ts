@@ -30,6 +30,12 @@ export interface SqliteDriver {
    * Rejects with a readable error when the file is not a database.
    */
   open(fileName: string): Promise<SqliteConnection>;
+  /**
+   * Runs the statements once, in one transaction, in a database in memory that is then thrown away: nothing is
+   * stored. It readies the engine for them ahead of need, where its code is compiled on first use (the
+   * WebAssembly build compiles each function the first time it runs). Rejects when a statement fails.
+   */
+  warmUp(statements: readonly SqlStatement[]): Promise<void>;
 }
 
 /** The platform's directory for application databases; names are plain file names inside it. */

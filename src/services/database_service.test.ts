@@ -109,6 +109,7 @@ function recordingDriver(inner: SqliteDriver, gate?: Promise<void>) {
       };
       return wrapped;
     },
+    warmUp: (list) => inner.warmUp(list),
   };
   return { driver, opens, statements };
 }
@@ -164,6 +165,32 @@ describe("a new database", () => {
     expect(columns(file, "receipt_templates")).toEqual(["name", "data"]);
     expect(columns(file, "customers")).toEqual(["name", "customerName", "mobileNo", "lastSynced"]);
     expect(columns(file, "item_barcodes")).toEqual(["barcode", "item", "uom", "barcodeType"]);
+  });
+
+  it("is prepared for without a file: the engine runs the new file's own statements in memory", async () => {
+    const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
+    const rehearsed: string[][] = [];
+    registerPlatform({
+      sqlite: {
+        ...recorder.driver,
+        warmUp: async (list) => {
+          await recorder.driver.warmUp(list);
+          rehearsed.push(list.map((s) => s.sql));
+        },
+      },
+    });
+    await store.db.warmUp();
+    // It ran without an error (a mistyped statement would reject it), opened no file and chose no new site.
+    expect(rehearsed).toHaveLength(1);
+    expect(rehearsed[0]).toEqual(expect.arrayContaining([expect.stringMatching(/^CREATE TABLE items /)]));
+    expect(recorder.opens).toEqual([]);
+    expect(existsSync(store.file("tillwise@shop.example.com.db"))).toBe(false);
+    expect(logger.lines).toEqual([]);
+
+    // A failure is only logged: the sign-in's own writes meet any real fault.
+    registerPlatform({ sqlite: { ...recorder.driver, warmUp: () => Promise.reject(new Error("no engine")) } });
+    await store.db.warmUp();
+    expect(logger.lines).toEqual(["[DB] could not ready the database engine: no engine"]);
   });
 
   it("is told to be new to one caller only, and a file that was there is not", async () => {

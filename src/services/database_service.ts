@@ -433,6 +433,36 @@ export class DatabaseService {
     return fresh;
   }
 
+  /**
+   * Readies the database engine for a first sign-in while the cashier types: a new site's file, its schema, its
+   * settings and its first items then go to the store without the engine's start-up costs (see the driver's
+   * `warmUp`). What runs is the new file's own statements, in memory: nothing is stored and no site is chosen.
+   * A failure is only logged; the sign-in's own writes meet any real fault of the store.
+   */
+  async warmUp(): Promise<void> {
+    const item = new Item({
+      name: "warm-up",
+      itemName: "Warm-up",
+      itemCode: "warm-up",
+      rate: 1,
+      currency: "",
+      stockUom: "Nos",
+      stockQty: 1,
+    });
+    try {
+      await platform("sqlite").warmUp([
+        ...NEW_FILE_SCHEMA.map((sql) => ({ sql })),
+        { sql: `PRAGMA user_version = ${DATABASE_VERSION}` },
+        { sql: INSERT_CONFIG, params: ["warm-up", "1"] },
+        ...bulkInsert("items", ITEM_COLUMNS, [item], (entry) => entry.toMap()),
+        { sql: "SELECT * FROM items ORDER BY itemName LIMIT ?", params: [FIRST_SCREEN_ITEMS] },
+        { sql: CATALOGUE_JSON_SQL },
+      ]);
+    } catch (error) {
+      log(`[DB] could not ready the database engine: ${errorText(error)}`);
+    }
+  }
+
   /** Opens (creating when missing) the current site's file and brings it to the current version. */
   private async initDb(): Promise<SqliteConnection> {
     const connection = await platform("sqlite").open(this.dbFileName);

@@ -121,6 +121,15 @@ export function createNodeSqliteDriver(directory?: string): SqliteDriver {
       useWriteAheadLog(db);
       return new NodeSqliteConnection(db);
     },
+    async warmUp(statements: readonly SqlStatement[]): Promise<void> {
+      // The native engine needs no readying; the statements still run, so they fail here as they would in a browser.
+      const connection = new NodeSqliteConnection(new Database(":memory:"));
+      try {
+        await connection.batch(statements);
+      } finally {
+        await connection.close();
+      }
+    },
   };
 }
 

@@ -112,6 +112,11 @@ export class WebSqliteDriver implements SqliteDriver {
     const connection = await this.channel.request({ op: "open", file: fileName });
     return new WebSqliteConnection(this.channel, connection);
   }
+
+  async warmUp(statements: readonly SqlStatement[]): Promise<void> {
+    const plain = statements.map((s) => ({ sql: s.sql, params: s.params === undefined ? [] : [...s.params] }));
+    await this.channel.request({ op: "warmUp", statements: plain });
+  }
 }
 
 export class WebDatabaseFiles implements DatabaseFiles {

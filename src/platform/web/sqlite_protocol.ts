@@ -3,6 +3,7 @@ import type { SqlRow, SqlStatement, SqlValue } from "../sqlite";
 
 export type WorkerRequestBody =
   | { op: "open"; file: string }
+  | { op: "warmUp"; statements: readonly SqlStatement[] }
   | { op: "run"; connection: number; sql: string; params: readonly SqlValue[] }
   | { op: "all"; connection: number; sql: string; params: readonly SqlValue[] }
   | { op: "batch"; connection: number; statements: readonly SqlStatement[] }
@@ -19,6 +20,7 @@ export type WorkerRequest = WorkerRequestBody & { id: number };
 /** What each operation answers with. */
 export interface WorkerResults {
   open: number;
+  warmUp: null;
   run: { changes: number };
   all: SqlRow[];
   batch: null;

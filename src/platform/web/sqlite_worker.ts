@@ -175,6 +175,34 @@ async function openFile(name: string): Promise<number> {
   return id;
 }
 
+let warmedUp = false;
+
+/**
+ * The statements run once in a database in memory, thrown away after: the build compiles each of its functions
+ * the first time it runs, and on a slow phone a new site's first file (its opening, its schema, its first items)
+ * spent over a hundred milliseconds compiling the engine while the catalogue's first page waited for it. Once per
+ * worker; it needs the module only, not the pool's files.
+ */
+async function warmUp(statements: readonly SqlStatement[]): Promise<void> {
+  if (warmedUp) return;
+  const sqlite3 = await loadModule();
+  const db = new sqlite3.oo1.DB(":memory:") as Database;
+  const runner = new StatementRunner(sqlite3, db);
+  try {
+    // What every opening runs, then the statements as a batch runs them, their rows read as a query reads them.
+    db.exec("PRAGMA schema_version");
+    db.exec("PRAGMA temp_store = MEMORY");
+    db.exec("PRAGMA journal_mode = PERSIST");
+    db.exec("BEGIN");
+    for (const { sql, params = [] } of statements) execute({ db, statements: runner, refs: 1 }, sql, params, true);
+    db.exec("COMMIT");
+    warmedUp = true;
+  } finally {
+    runner.close();
+    db.close();
+  }
+}
+
 function closeConnection(id: number): void {
   const path = connections.get(id);
   if (path === undefined) return; // closing twice is harmless
@@ -301,6 +329,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case "open":
       return openFile(request.file);
+    case "warmUp":
+      await warmUp(request.statements);
+      return null;
     case "close":
       closeConnection(request.connection);
       return null;
