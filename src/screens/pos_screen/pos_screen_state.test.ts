@@ -77,6 +77,7 @@ interface ScreenOptions {
   profile?: JsonObject;
   api?: FrappeApiClient;
   config?: AppConfig;
+  firstItems?: Item[];
 }
 
 async function screen(options: ScreenOptions = {}): Promise<PosScreenState> {
@@ -99,7 +100,10 @@ async function screen(options: ScreenOptions = {}): Promise<PosScreenState> {
     const current = messages.getSnapshot();
     if (current !== null) shown.push(current);
   });
-  const state = new PosScreenState(db, api, sync, config, options.profile ?? PROFILE, offline, { messages });
+  const state = new PosScreenState(db, api, sync, config, options.profile ?? PROFILE, offline, {
+    messages,
+    firstItems: options.firstItems,
+  });
   screens.push(state);
   return state;
 }
@@ -385,6 +389,23 @@ describe("catalogue at start-up", () => {
     await state.idle();
     expect(shown.map((s) => s.count)).toEqual([100, 150]);
     expect(shown[0]).toEqual({ count: 100, names: [code(0), code(1), code(2)], adjusted: true });
+    expect(state.getSnapshot().items).toEqual(await db.getItems());
+  });
+});
+
+describe("the sign-in's first items", () => {
+  it("are on the screen's very first drawing, in the store's order, and give way to the whole catalogue", async () => {
+    const db = new DatabaseService();
+    const code = (i: number) => `I${String(i).padStart(3, "0")}`;
+    const written = Array.from({ length: 120 }, (_, i) => item(code(119 - i), { itemName: code(119 - i) }));
+    await db.saveItems(written);
+    const state = await screen({ offline: true, firstItems: written });
+    // Before any read of the store: the first screenful of what was written, as the store orders it.
+    const first = state.getSnapshot();
+    expect(first.loading).toBe(false);
+    expect(first.items.map((i) => i.name)).toEqual(Array.from({ length: 100 }, (_, i) => code(i)));
+    await state.init();
+    await state.idle();
     expect(state.getSnapshot().items).toEqual(await db.getItems());
   });
 });

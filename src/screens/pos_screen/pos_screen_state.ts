@@ -204,6 +204,9 @@ export class PosScreenState {
       success: null,
       saleRules: NO_SALE_RULES,
       quantityPad: null,
+      // The first screenful the sign-in handed over is on the screen's first drawing: no spinner is built for
+      // it to replace, and no second pass of the grid waits behind the catalogue's pages and the store's replies.
+      ...firstScreenOf(options.firstItems),
     };
     this.firstItems = options.firstItems;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts read the flag as it changes
@@ -360,17 +363,8 @@ export class PosScreenState {
   }
 
   private async runInit(): Promise<void> {
-    // The first screenful the sign-in handed over is drawn in a task of its own, after the one that built the
-    // screen, and ahead of the catalogue's pages and the store's replies waiting meanwhile.
     const firstItems = this.firstItems;
     this.firstItems = undefined;
-    if (firstItems !== undefined && firstItems.length > 0) {
-      platform("timers").soon(() => {
-        if (this.mounted && this.snapshot.loading && this.snapshot.items.length === 0) {
-          this.set(firstScreenOf(firstItems));
-        }
-      });
-    }
     // The catalogue in memory follows what the pulls write, from before the store is first read: the first
     // sign-in's pull is still writing its pages, and each write after the read was sent is applied to it.
     this.catalogueUnsubscribe = this.sync.subscribeCatalogueWrites((write) => this.followCatalogueWrite(write));
