@@ -305,16 +305,24 @@ export function runList(meta: DocTypeMeta, rows: readonly Doc[], args: ListArgs)
   let picked: Doc[] = [];
   // A sorted catalogue query is kept sorted: paging it would otherwise sort every row again for each page.
   const cacheable = PAGED_DOCTYPES.has(meta.name);
+  // The newest row of a table (the marks a till pulls changes from), a short list: only its top rows are picked.
+  const topOnly = sorts.length > 0 && end <= FIRST_ROWS_AT_MOST;
   const key = cacheable
-    ? JSON.stringify([args.filters ?? null, args.or_filters ?? null, sorts.length > 0 ? String(args.order_by) : null])
+    ? JSON.stringify([
+        args.filters ?? null,
+        args.or_filters ?? null,
+        sorts.length > 0 ? String(args.order_by) : null,
+        topOnly ? end : null,
+      ])
     : "";
   const cached = cacheable ? MATCHES.get(rows)?.get(key) : undefined;
   if (cached !== undefined) {
     picked = cached;
-  } else if (sorts.length > 0 && end <= FIRST_ROWS_AT_MOST) {
-    // The newest row of a table (the marks a till pulls changes from), a short list: not worth keeping sorted.
+  } else if (topOnly) {
     const matching = rows.filter((doc) => test(doc) && (!orTest || orTest(doc)));
     picked = firstRows(matching, sorts, end);
+    // Kept too, as a database's index on the sort field would answer it at once, not by a pass over the table.
+    if (cacheable) rememberMatches(rows, key, picked);
   } else {
     for (const doc of rows) {
       if (!test(doc) || (orTest && !orTest(doc))) continue;

@@ -164,6 +164,17 @@ describe("order_by", () => {
     expect(short.json.data).toEqual(long.json.data.slice(5, 15));
   });
 
+  it("answers the newest row afresh once a row of the table changes", async () => {
+    const newest = async () =>
+      (await list("Item Price", { fields: ["name"], order_by: "modified desc", limit_page_length: 1 })).json.data;
+    const before = await newest();
+    expect(await newest()).toEqual(before);
+    const oldest = (await list("Item Price", { fields: ["name"], order_by: "modified asc", limit_page_length: 1 }))
+      .json.data[0].name as string;
+    emu.updateDoc("Item Price", oldest, { price_list_rate: 7 });
+    expect(await newest()).toEqual([{ name: oldest }]);
+  });
+
   it.each(["name; delete", "(select 1)", "colour desc"])("refuses the clause %s", async (clause) => {
     const reply = await list("Item", { order_by: clause });
     expect(reply.status).toBe(417);
