@@ -468,7 +468,6 @@ async function firstSignIn(
   await context.addInitScript(PROBES);
   const page = await newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
   const meter = new NetworkMeter(cdp, emu.url);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
   throttle?.start();
@@ -484,6 +483,9 @@ async function firstSignIn(
   const selling = new SellingPage(page);
   await selling.catalogueShown(900_000);
   await syncIdle(page);
+  // The meter is for the sales: watching the network costs every request some time on the page, and the
+  // yardstick's page is not watched.
+  await cdp.send("Network.enable");
   const probes = await page.evaluate(() => {
     const w = window as unknown as ProbeWin;
     return { tasks: w.__longTasks, runOver: w.__runOverMs ?? performance.now(), ageProgress: w.__ageProgress ?? [] };
