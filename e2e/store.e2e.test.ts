@@ -439,6 +439,21 @@ describe("protected password storage", () => {
     expect(seen.dumped).toBeGreaterThan(100); // the search did see the stored ciphertexts
   });
 
+  it("keeps one key however the first writes race, another tab's among them, and reads every secret back", async () => {
+    const seen = await page.evaluate(async () => {
+      const t = (window as unknown as Win).__test;
+      const name = "tillwise-credentials-race";
+      const tab = new t.WebCredentialStore(name);
+      const otherTab = new t.WebCredentialStore(name);
+      // Both read first, as the sign-in screen does: each has a key of its own in memory before either keeps one.
+      await Promise.all([tab.read("password"), otherTab.read("password")]);
+      await Promise.all([tab.write("one", "first"), otherTab.write("two", "second"), tab.write("three", "third")]);
+      const reloaded = new t.WebCredentialStore(name);
+      return Promise.all(["one", "two", "three"].map((entry) => reloaded.read(entry)));
+    });
+    expect(seen).toEqual(["first", "second", "third"]);
+  });
+
   it("reads absent after delete, and for a ciphertext moved under another name", async () => {
     const seen = await page.evaluate(async () => {
       const c = (window as unknown as Win).__test.use("credentials");

@@ -3,6 +3,7 @@
 import "../../src/platform/web/index";
 import * as registry from "../../src/platform/registry";
 import type { WebDatabaseFiles } from "../../src/platform/web/sqlite";
+import { WebCredentialStore } from "../../src/platform/web/credential_store";
 import { DatabaseService } from "../../src/services/database_service";
 import { Item, ItemUom } from "../../src/models/item";
 import { CartItem, SaleTransaction } from "../../src/models/transaction";
@@ -14,6 +15,7 @@ const hooks = {
   registerPlatform: registry.registerPlatform,
   files: registry.use("databaseFiles") as WebDatabaseFiles,
   DatabaseService,
+  WebCredentialStore,
   Item,
   ItemUom,
   CartItem,

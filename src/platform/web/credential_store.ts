@@ -28,8 +28,8 @@ function finished(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(DB_NAME, 1);
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(KEY_STORE);
     request.result.createObjectStore(SECRET_STORE);
@@ -37,51 +37,72 @@ function openDatabase(): Promise<IDBDatabase> {
   return promised(request);
 }
 
+/** The origin's key, and whether it is still to be kept: made in memory, kept with the first secret under it. */
+interface MasterKey {
+  key: CryptoKey;
+  unsaved: boolean;
+}
+
 export class WebCredentialStore implements CredentialStore {
   private database: Promise<IDBDatabase> | undefined;
-  private key: Promise<CryptoKey> | undefined;
+  private key: Promise<MasterKey> | undefined;
+
+  constructor(private readonly databaseName = DB_NAME) {}
 
   private db(): Promise<IDBDatabase> {
-    this.database ??= openDatabase().catch((error: unknown) => {
+    this.database ??= openDatabase(this.databaseName).catch((error: unknown) => {
       this.database = undefined;
       throw error;
     });
     return this.database;
   }
 
-  /** The one key of this origin, created on first use; cached so two first writes cannot make two keys. */
-  private masterKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+  /** The one key of this origin, read or made once; cached so two first writes cannot make two keys. */
+  private masterKey(): Promise<MasterKey> {
+    this.key ??= this.loadOrMakeKey().catch((error: unknown) => {
       this.key = undefined;
       throw error;
     });
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
+  private async loadOrMakeKey(): Promise<MasterKey> {
     const db = await this.db();
     const existing = await promised(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY));
-    if (existing instanceof CryptoKey) return existing;
+    if (existing instanceof CryptoKey) return { key: existing, unsaved: false };
     const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    const transaction = db.transaction(KEY_STORE, "readwrite");
-    transaction.objectStore(KEY_STORE).put(key, MASTER_KEY);
-    await finished(transaction);
-    return key;
+    return { key, unsaved: true };
   }
 
   async write(name: string, value: string): Promise<void> {
-    const key = await this.masterKey();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    // The entry's name is bound in as associated data, so one entry's ciphertext cannot stand in for another's.
-    const ciphertext = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      new TextEncoder().encode(value),
-    );
-    const db = await this.db();
-    const transaction = db.transaction(SECRET_STORE, "readwrite");
-    transaction.objectStore(SECRET_STORE).put({ iv, ciphertext } satisfies StoredSecret, name);
-    await finished(transaction);
+    for (let attempt = 0; ; attempt++) {
+      const master = await this.masterKey();
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      // The entry's name is bound in as associated data, so one entry's ciphertext cannot stand in for another's.
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+        master.key,
+        new TextEncoder().encode(value),
+      );
+      const db = await this.db();
+      // A new key is kept in the same commit as the first secret under it: a first sign-in waits for one commit.
+      const unsaved = master.unsaved;
+      const transaction = db.transaction(unsaved ? [KEY_STORE, SECRET_STORE] : [SECRET_STORE], "readwrite");
+      // Added, never put: a key kept meanwhile (by another tab, or by a write of this one) is not overwritten,
+      // which would leave the secrets written under it unreadable. This write then goes under that key.
+      const adding = unsaved ? transaction.objectStore(KEY_STORE).add(master.key, MASTER_KEY) : undefined;
+      transaction.objectStore(SECRET_STORE).put({ iv, ciphertext } satisfies StoredSecret, name);
+      try {
+        await finished(transaction);
+        master.unsaved = false;
+        return;
+      } catch (error) {
+        const keptMeanwhile = adding?.readyState === "done" && adding.error?.name === "ConstraintError";
+        if (!keptMeanwhile || attempt > 0) throw error;
+        // Read again: the key kept is the one to write under.
+        if (this.key !== undefined && (await this.key) === master) this.key = undefined;
+      }
+    }
   }
 
   /** Absent when never written, deleted, or no longer readable (the key was cleared with the site's data). */
@@ -89,9 +110,14 @@ export class WebCredentialStore implements CredentialStore {
     const db = await this.db();
     const stored = (await promised(db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(name))) as
       Partial<StoredSecret> | undefined;
-    if (!(stored?.iv instanceof Uint8Array) || !(stored.ciphertext instanceof ArrayBuffer)) return undefined;
+    if (!(stored?.iv instanceof Uint8Array) || !(stored.ciphertext instanceof ArrayBuffer)) {
+      // Nothing stored yet: the key is readied now, so the write that usually follows (a first sign-in) has
+      // only its secret to encrypt and keep.
+      this.masterKey().catch(() => undefined);
+      return undefined;
+    }
     try {
-      const key = await this.masterKey();
+      const { key } = await this.masterKey();
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
         key,
