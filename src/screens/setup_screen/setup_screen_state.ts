@@ -136,11 +136,17 @@ export class SetupScreenState {
 
       const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
       const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
-      // The sign-in is remembered and this site's saved receipt and printer settings come back (rather than
-      // being overwritten by defaults) while the sync's first requests are answered; the selling screen takes
-      // over only once both are done.
-      const stored = (async () => {
-        await this.remember({
+      // The sign-in is remembered, and this site's saved receipt and printer settings come back (rather than
+      // being overwritten by defaults), side by side and while the sync's first requests are answered; the
+      // selling screen takes over only once both are done. The settings reach the store as soon as it is open,
+      // ahead of the first items rather than behind them.
+      const settingsSaved = (async () => {
+        // A new file has no saved settings to bring back.
+        if (!(await newStore.catch(() => false))) await restoreStoredSettings(this.db, config);
+        await this.db.saveConfig(config);
+      })();
+      const stored = Promise.all([
+        this.remember({
           serverUrl,
           email,
           password,
@@ -148,11 +154,9 @@ export class SetupScreenState {
           shopAddress,
           rememberMe,
           profile,
-        });
-        // A new file has no saved settings to bring back.
-        if (!(await newStore.catch(() => false))) await restoreStoredSettings(this.db, config);
-        await this.db.saveConfig(config);
-      })();
+        }),
+        settingsSaved,
+      ]);
       stored.catch(() => undefined); // awaited below, or by the hand-over
       if (!this.mounted) return;
 
