@@ -103,8 +103,14 @@ function recordingDriver(inner: SqliteDriver, gate?: Promise<void>) {
           statements.push(sql);
           return connection.run(sql, params);
         },
-        all: (sql, params) => connection.all(sql, params),
-        batch: (list) => connection.batch(list),
+        all: (sql, params) => {
+          statements.push(sql);
+          return connection.all(sql, params);
+        },
+        batch: (list) => {
+          statements.push(`batch of ${list.length}`);
+          return connection.batch(list);
+        },
         close: () => connection.close(),
       };
       return wrapped;
@@ -165,6 +171,24 @@ describe("a new database", () => {
     expect(columns(file, "receipt_templates")).toEqual(["name", "data"]);
     expect(columns(file, "customers")).toEqual(["name", "customerName", "mobileNo", "lastSynced"]);
     expect(columns(file, "item_barcodes")).toEqual(["barcode", "item", "uom", "barcodeType"]);
+  });
+
+  it("gets its schema right behind its opening, and a file found holding tables after all is read as any other", async () => {
+    const recorder = recordingDriver(createNodeSqliteDriver(store.dir));
+    registerPlatform({ sqlite: recorder.driver });
+    await store.db.getPendingCount();
+    // No read of the version of a file known to be new: the schema is the first thing sent.
+    expect(recorder.statements[0]).toMatch(/^batch of \d+$/);
+    expect(rawRows("tillwise@shop.example.com.db", "PRAGMA user_version")[0].user_version).toBe(10);
+
+    // Chosen while absent, then there by the time it opens: read as it is, its rows kept.
+    await store.db.setSite("late.example.com");
+    const late = new Database(store.file("tillwise@late.example.com.db"));
+    late.exec("CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT)");
+    late.exec("INSERT INTO config VALUES ('kept', 'yes')");
+    late.exec("PRAGMA user_version = 10");
+    late.close();
+    expect((await store.db.getConfigValues()).get("kept")).toBe("yes");
   });
 
   it("is prepared for without a file: the engine runs the new file's own statements in memory", async () => {

@@ -230,6 +230,11 @@ const NEW_FILE_SCHEMA = [
   SYNC_TIME_INDEX,
 ];
 
+/** A new file's whole schema and its version number, for one transaction. */
+function newFileStatements(): SqlStatement[] {
+  return [...NEW_FILE_SCHEMA, `PRAGMA user_version = ${DATABASE_VERSION}`].map((sql) => ({ sql }));
+}
+
 /** Barcodes per page of `getBarcodes`: a page is made in well under 100 ms on a slow phone. */
 export const BARCODES_PER_READ = 5_000;
 
@@ -451,8 +456,7 @@ export class DatabaseService {
     });
     try {
       await platform("sqlite").warmUp([
-        ...NEW_FILE_SCHEMA.map((sql) => ({ sql })),
-        { sql: `PRAGMA user_version = ${DATABASE_VERSION}` },
+        ...newFileStatements(),
         { sql: INSERT_CONFIG, params: ["warm-up", "1"] },
         ...bulkInsert("items", ITEM_COLUMNS, [item], (entry) => entry.toMap()),
         { sql: "SELECT * FROM items ORDER BY itemName LIMIT ?", params: [FIRST_SCREEN_ITEMS] },
@@ -465,8 +469,13 @@ export class DatabaseService {
 
   /** Opens (creating when missing) the current site's file and brings it to the current version. */
   private async initDb(): Promise<SqliteConnection> {
+    // A file that was not there when the site was chosen is made by this opening: its schema goes right behind
+    // the opening, without reading its version first (a first sign-in's items wait for the schema). Should the
+    // file hold tables after all, the schema is refused whole and the file is read like any other.
+    const made = state.newFile;
     const connection = await platform("sqlite").open(this.dbFileName);
     try {
+      if (made && (await connection.batch(newFileStatements()).then(() => true, () => false))) return connection;
       const [row] = await connection.all("PRAGMA user_version");
       const version = Number(row?.user_version ?? 0);
       if (version === DATABASE_VERSION) return connection;
@@ -478,9 +487,7 @@ export class DatabaseService {
       if (version === 0) {
         // A new file (a first sign-in to this server waits for it): its whole schema and its version number in
         // one transaction and one round trip to the store.
-        await connection.batch(
-          [...NEW_FILE_SCHEMA, `PRAGMA user_version = ${DATABASE_VERSION}`].map((sql) => ({ sql })),
-        );
+        await connection.batch(newFileStatements());
         return connection;
       }
       // The schema change and the new version number land together, or neither does.
