@@ -127,9 +127,10 @@ async function startSellingCodeEarly(): Promise<void> {
 /**
  * Fetches the selling screen's code behind the sign-in screen, so the hand-over after the first sync is at once,
  * and starts the database worker: asking whether a file exists loads SQLite and opens its file pool, which
- * otherwise delays the first sync's first request.
+ * otherwise delays the first sync's first request; then the engine is readied for the new site's file and first
+ * items while the cashier types. All of it once the sign-in screen is painted, which it would otherwise delay.
  */
-function PrefetchSellingScreen() {
+function PrefetchSellingScreen({ db }: { db: DatabaseService }) {
   useEffect(
     () =>
       afterScreenPainted(() => {
@@ -137,8 +138,9 @@ function PrefetchSellingScreen() {
         void platform("databaseFiles")
           .exists(WARM_UP_FILE)
           .catch(() => undefined);
+        void db.warmUp();
       }),
-    [],
+    [db],
   );
   return null;
 }
@@ -152,7 +154,7 @@ export function setupRoute(db: DatabaseService, navigator: Navigator = appNaviga
     element: (
       <>
         <SetupScreen db={db} onConnected={(session) => navigator.replace(posRoute(session))} />
-        <PrefetchSellingScreen />
+        <PrefetchSellingScreen db={db} />
       </>
     ),
   };

@@ -61,9 +61,6 @@ export class SetupScreenState {
     this.ready = this.prefill().catch((error: unknown) =>
       log(`[SETUP] Could not read the stored sign-in: ${String(error)}`),
     );
-    // A first sign-in makes the site's file and writes its first items as soon as the server answers: the engine
-    // is readied for that while the cashier types.
-    void db.warmUp();
   }
 
   subscribe = (listener: () => void): (() => void) => {
