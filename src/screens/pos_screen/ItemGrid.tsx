@@ -2,6 +2,7 @@
 // one of a hundred. Only the rows in view (and a few beyond) exist; a row that stays in view is not redrawn
 // while the grid scrolls, and a cart change redraws only the tiles whose stock badge it changes.
 import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -91,6 +92,8 @@ export interface ItemGridProps {
   query: string;
   /** The width the column count and tile shape are chosen for (the wide layout passes a share of the screen). */
   sizingWidth: number;
+  /** The width the grid's box is expected to have, used until the browser has laid the box out. */
+  widthGuess: number;
   onTap: (item: Item) => void;
 }
 
@@ -101,20 +104,23 @@ export const ItemGrid = memo(function ItemGrid({
   loading,
   query,
   sizingWidth,
+  widthGuess,
   onTap,
 }: ItemGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [boxWidth, setBoxWidth] = useState(0);
-  // The scroll box only exists once there is something to show; measure it again when it appears.
+  // The tiles are drawn at the expected width first: measured in the task that builds them, the box would have
+  // the whole new screen laid out there, and the tiles drawn twice.
+  const [boxWidth, setBoxWidth] = useState(widthGuess);
+  // The scroll box only exists once there is something to show; it is followed again when it appears.
   const empty = items.length === 0;
   const stock = useMemo(() => new CartStock(cart), [cart]);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (element === null) return;
-    const measure = () => setBoxWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The observer reads the box after the browser's own layout and before its paint. A width other than the
+    // expected one (a scroll bar beside the tiles) is drawn at once, so no frame shows the tiles at the guess.
+    const observer = new ResizeObserver(() => flushSync(() => setBoxWidth(element.clientWidth)));
     observer.observe(element);
     return () => observer.disconnect();
   }, [loading, empty]);

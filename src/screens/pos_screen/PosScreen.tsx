@@ -211,6 +211,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
       loading={s.loading}
       query={deferred.query}
       sizingWidth={gridSizingWidth(width)}
+      widthGuess={wide ? width - CART_PANEL_FRAME.width : width}
       onTap={onTap}
     />
   );
