@@ -6,7 +6,7 @@ import { flushSync } from "react-dom";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import type { Item } from "../../models/item";
 import type { ItemOverride } from "../../models/item_override";
 import { resolveLine } from "../../models/item_override";
@@ -77,6 +77,25 @@ function inSlots(rows: readonly VirtualItem[], slots: { current: number }): { ro
 }
 
 /**
+ * The virtualizer's view of the scroll box's size, from a resize observer only: its own first reading, taken in the
+ * task that builds the grid, laid the whole new screen out there. The observer reads the box after the
+ * browser's layout, as the virtualizer's own reading (the box's client size) would give it.
+ */
+function observeBoxAfterLayout(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  onRect: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (element === null) return undefined;
+  const observer = new ResizeObserver(([entry]) => {
+    const { width, height } = entry.contentRect;
+    onRect({ width: Math.round(width), height: Math.round(height) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/**
  * What the grid draws. It is memoised with React's shallow comparison, which is sound as long as the caller
  * passes the same value for what has not changed: `items` and `overrides` as the screen state holds them (new
  * only when the catalogue, the search or the adjustments change), a stable `onTap` (useCallback) and the screen
@@ -140,6 +159,9 @@ export const ItemGrid = memo(function ItemGrid({
     overscan: 2,
     paddingStart: padding,
     paddingEnd: padding,
+    // Until the box is laid out its height is taken as the window's: a row or two more than fit, never fewer.
+    initialRect: { width: boxWidth, height: window.innerHeight },
+    observeElementRect: observeBoxAfterLayout,
   });
 
   useLayoutEffect(() => {

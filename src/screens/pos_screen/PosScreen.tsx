@@ -132,11 +132,12 @@ export interface PosScreenProps {
 }
 
 /**
- * How far the screen has opened: 0 in its first task, then 1, then 2, each after a frame, and never back. The
- * screen opens in three short tasks instead of one long one: the search and the grid (the first tiles are what
- * the cashier waits for); then the top bar, the cart and the tabs; then the dialogs and sheets (closed when the
- * screen opens; one opened meanwhile shows as soon as they are there). The top bar's buttons, menus and tooltips
- * took about as long to build as the rest of the first task. The first sign-in hands over between the
+ * How far the screen has opened: 0 in its first task, then 1, 2 and 3, each after a frame, and never back. The
+ * screen opens in four short tasks instead of one long one: the search and the grid (the first tiles are what
+ * the cashier waits for); then the top bar; then the cart and the tabs; then the dialogs and sheets (closed when
+ * the screen opens; one opened meanwhile shows as soon as they are there). The top bar's buttons, menus and
+ * tooltips took about as long to build as the rest of the first task, and built with the cart in one task they
+ * came to over 170 ms on a slow phone while a large catalogue came in. The first sign-in hands over between the
  * catalogue's pages, whose own work shares the page's thread. (A transition would render in slices, but every
  * progress text of the first sync starts it again: the cart came a second and a half late.)
  */
@@ -166,7 +167,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
     void state.init();
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const opened = useOpeningStage(2);
+  const opened = useOpeningStage(3);
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useWidth(rootRef);
   const wide = isWideLayout(width);
@@ -264,7 +265,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
             <SearchBar state={state} query={s.searchQuery} showAge={false} />
             {grid}
           </div>
-          {opened >= 1 ? (
+          {opened >= 2 ? (
             <MemoCartSidePanel
               state={state}
               cart={s.cart}
@@ -281,7 +282,7 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
         <>
           <SearchBar state={state} query={s.searchQuery} showAge />
           {grid}
-          {opened >= 1 && (
+          {opened >= 2 && (
             <>
               <MemoCartPreview state={state} cart={s.cart} taxSetup={s.taxSetup} />
               <MemoCartBar state={state} cart={s.cart} customer={s.selectedCustomer} taxSetup={s.taxSetup} />
@@ -296,8 +297,8 @@ export function PosScreen({ state, onOpenSettings, onOpenSale }: PosScreenProps)
           )}
         </>
       )}
-      {opened >= 1 && <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />}
-      {opened >= 2 && (
+      {opened >= 2 && <MemoBottomTabs tabIndex={s.tabIndex} onChange={onTab} />}
+      {opened >= 3 && (
         <>
           <MemoCameraScanDialog state={state} />
           <MemoOpenPriceDialog state={state.openPrice} money={money} />
