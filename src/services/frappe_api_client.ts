@@ -48,6 +48,8 @@ export type PageProgress = (rowsRead: number) => void;
 export type ChangedRows = { rows: JsonObject[]; latest?: string } & ReadProblem;
 /** A read that stopped because the server sent the same page again. */
 export const REPEATED_PAGE_PROBLEM = "The server sent the same page twice; the catalogue may be incomplete";
+/** A read given up by its reader before its last page (see `goOn`); nobody is shown it. */
+const READ_STOPPED_PROBLEM = "The read was given up";
 
 /** The words for a catalogue read that failed: refused by the user's rights, or failed for another reason. */
 const READ_PROBLEMS: Record<string, { refused: string; failed: string }> = {
@@ -673,24 +675,28 @@ export class FrappeApiClient {
 
   // ---------------------------------------------------------------- catalogue and profile queries
 
-  /** The user's POS Profile document. `onFound` is told its name as soon as the list gives it, before the document comes. */
-  async fetchPosProfile(onFound?: (name: string) => void): Promise<JsonObject | null> {
+  /**
+   * The user's POS Profile document. `onFound` is told its list entry as soon as the list gives it, before the
+   * document comes: its name, price list and warehouse, which are all the catalogue's first requests need.
+   */
+  async fetchPosProfile(onFound?: (name: string, entry: JsonObject) => void): Promise<JsonObject | null> {
     log(`[API] fetchPosProfile: baseUrl=${this.baseUrl} sid=`);
     const list = await this.get("/api/resource/POS Profile", {
-      fields: listParam(["name"]),
+      fields: listParam(["name", "selling_price_list", "warehouse"]),
       limit_page_length: "1",
     });
     log(`[API] fetchPosProfile list result: ${list === null ? "null" : this.redact(JSON.stringify(list))}`);
-    let profileName: unknown;
+    let entry: JsonObject | undefined;
     const data = list?.data;
-    if (Array.isArray(data) && data.length > 0 && isJsonObject(data[0])) profileName = data[0].name;
-    else if (isJsonObject(data)) profileName = data.name;
-    if (typeof profileName !== "string" || profileName === "") {
+    if (Array.isArray(data) && data.length > 0 && isJsonObject(data[0])) entry = data[0];
+    else if (isJsonObject(data)) entry = data;
+    const profileName = entry?.name;
+    if (entry === undefined || typeof profileName !== "string" || profileName === "") {
       log("[API] fetchPosProfile: profileName is null");
       return null;
     }
     log(`[API] fetchPosProfile: profileName=${profileName}`);
-    onFound?.(profileName);
+    onFound?.(profileName, { ...entry });
     const single = await this.get(`/api/resource/POS Profile/${profileName}`);
     log(`[API] fetchPosProfile single result: ${single !== null ? "OK" : "NULL"}`);
     return single !== null && isJsonObject(single.data) ? { ...single.data } : null;
@@ -820,6 +826,8 @@ export class FrappeApiClient {
       /** Rows in the first page, when it should come sooner than the rest. */
       firstPage?: number;
       onRows?: (rows: readonly JsonObject[], prices: PriceMap) => void;
+      /** Asked before each further page: false gives the read up. */
+      goOn?: () => boolean;
     } = {},
   ): Promise<PriceRead> {
     const now = capability("clock").now();
@@ -852,7 +860,10 @@ export class FrappeApiClient {
       },
       options.lanes,
       options.firstPage,
+      options.goOn,
     );
+    // Given up, it says nothing about the server.
+    if (read.problem === READ_STOPPED_PROBLEM) return withProblem(new Map(), read.problem);
     if (read.problem !== undefined) {
       // Half a price list is no price list: nothing read is used or cached, the device keeps its prices.
       this.priceFailures.set(priceList, { at: capability("clock").now(), problem: read.problem });
@@ -976,6 +987,7 @@ export class FrappeApiClient {
     onPage: (rows: JsonObject[], total: number) => void,
     lanes = 1,
     firstPageSize = pageSize,
+    goOn?: () => boolean,
   ): Promise<ReadProblem> {
     let total = 0;
     let previous: string | undefined;
@@ -1012,6 +1024,8 @@ export class FrappeApiClient {
         onPage(rows, total);
       }
       if (rows.length < size) return {};
+      // A reader that stopped wanting the rows stops asking for them (the pages already asked for still come).
+      if (goOn !== undefined && !goOn()) return { problem: READ_STOPPED_PROBLEM };
       ask();
     }
   }
@@ -1033,7 +1047,12 @@ export class FrappeApiClient {
   async fetchStockQuantities(
     warehouse?: string | null,
     onProgress?: PageProgress,
-    options: { firstPage?: number; onRows?: (rows: readonly JsonObject[], stock: StockMap) => void } = {},
+    options: {
+      firstPage?: number;
+      onRows?: (rows: readonly JsonObject[], stock: StockMap) => void;
+      /** Asked before each further page: false gives the read up. */
+      goOn?: () => boolean;
+    } = {},
   ): Promise<StockRead> {
     const query: Record<string, string> = {
       fields: listParam(["item_code", "actual_qty", "warehouse"]),
@@ -1055,6 +1074,7 @@ export class FrappeApiClient {
       },
       1,
       options.firstPage,
+      options.goOn,
     );
     // Part of the stock is no stock: the device keeps its figures.
     if (read.problem !== undefined) return withProblem(new Map(), read.problem);

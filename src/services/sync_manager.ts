@@ -26,18 +26,12 @@ import { isDue, laterMark, loadPullMarks, savePullMarks } from "./catalogue_mark
 import type { CustomerMarks, ItemMarks, Mark, PullMarks } from "./catalogue_marks";
 import { keepStoredCatalogue } from "./catalogue_keep";
 import { CatalogueStream } from "./catalogue_stream";
+import { FIRST_PAGE_SIZE, FirstReads, priceListOf } from "./first_reads";
 import { bookTillPrices, grandTotalNote } from "./invoice_pricing";
 import { inSlices, yieldToLoop } from "../utils/yield_to_loop";
 
 /** Items and customers are fetched in pages of this many rows. */
 export const PAGE_SIZE = 500;
-/**
- * The first page of a complete pull's items: a screenful or two, so that a first sign-in stores and shows them
- * while the larger pages are still coming.
- */
-const FIRST_PAGE_SIZE = 100;
-/** Price pages asked for at once by a complete pull. */
-const PRICE_LANES = 2;
 /** Items per statement of a complete catalogue write: small enough to build between two frames. */
 const ITEMS_PER_WRITE = 2000;
 /** Period of the automatic run. */
@@ -291,6 +285,8 @@ export class SyncManager {
   private keptOpeningEntry: string | undefined;
   /** The next automatic run reads the profile and the opening entry again (the timer's run, a reconnect). */
   private contextStale = true;
+  /** A complete pull's first requests, sent before its run began (see `readAhead`). */
+  private aheadReads: Promise<FirstReads> | undefined;
 
   readonly syncStatus: SyncStatusStream = {
     subscribe: (listener) => {
@@ -469,6 +465,9 @@ export class SyncManager {
   async dispose(): Promise<void> {
     this.stopAutoSync();
     this.disposed = true;
+    const ahead = this.aheadReads;
+    this.aheadReads = undefined;
+    ahead?.then((reads) => reads.giveUp()).catch(() => undefined);
     this.listeners.clear();
     this.statusListeners.clear();
     while (this.inFlight.size > 0) {
@@ -811,8 +810,7 @@ export class SyncManager {
     // A complete pull does not read the marks: it need not wait for the store before its first request.
     const marksRequest = mode === "full" ? undefined : loadPullMarks(this.db);
     const profile = await profileRequest;
-    const listName = profile?.["selling_price_list"];
-    const priceList = listName === undefined || listName === null ? "Standard Selling" : String(listName);
+    const priceList = priceListOf(profile);
     const warehouse = await this.activeWarehouse(profile);
     const marks = (await marksRequest)?.items;
     const nowMs = platform("clock").now().getTime();
@@ -846,6 +844,34 @@ export class SyncManager {
   }
 
   /**
+   * Sends a complete pull's first requests for a POS Profile's list entry (its price list and warehouse) ahead
+   * of the run that reads them: a sign-in has the entry a round trip before the profile's document, which the
+   * run needs. Nothing is written until a run takes them over; `dispose` gives them up.
+   */
+  readAhead(entry: JsonObject): void {
+    if (this.disposed || this.aheadReads !== undefined) return;
+    this.aheadReads = this.activeWarehouse(entry).then(
+      (warehouse) =>
+        new FirstReads(this.api, priceListOf(entry), warehouse, (done, total) =>
+          this.progress({ part: "Prices", done, total }),
+        ),
+    );
+    this.aheadReads.catch(() => undefined); // met by the pull that takes them over
+  }
+
+  /** The first requests read ahead for this price list and warehouse, else sent now. */
+  private async firstReadsFor(priceList: string, warehouse: string | undefined): Promise<FirstReads> {
+    const ahead = this.aheadReads;
+    this.aheadReads = undefined;
+    const reads = ahead === undefined ? undefined : await ahead.catch(() => undefined);
+    if (reads?.serves(priceList, warehouse)) return reads;
+    reads?.giveUp();
+    return new FirstReads(this.api, priceList, warehouse, (done, total) =>
+      this.progress({ part: "Prices", done, total }),
+    );
+  }
+
+  /**
    * Reads every item, price row and stock row and writes the catalogue; yields the number of items received.
    * `firstStored` is given the first items of an empty store (priced, with their stock) once their write is sent.
    * `start.pushing`: the run's push of pending sales, going on while the pages come; nothing is priced or written
@@ -863,46 +889,17 @@ export class SyncManager {
     const fresh = start?.fresh ?? Promise.resolve(false);
     // A failed push is the run's failure, told by the run; here it only means that no sale went out.
     const pushed = pushing?.catch(() => 0);
-    const startedAt = platform("clock").now();
-    // The client keeps a price list for a few minutes so that each page of items need not read it again; a
-    // complete pull reads it afresh, or a row deleted since would stay.
-    this.api.priceCache.delete(priceList);
-    const priceFilter = [["price_list", "=", priceList]];
-    const binFilter = warehouse !== undefined && warehouse !== "" ? [["warehouse", "=", warehouse]] : [];
-    // The marks the next pull starts from are asked for before the reading, so a row changed while the pages
-    // come in is read again next time rather than missed.
-    const marksRequest = Promise.all([
-      this.api.fetchLatestModified("Item"),
-      this.api.fetchLatestModified("Item Price", priceFilter),
-      this.api.fetchLatestModified("Bin", binFilter),
-    ]);
-    marksRequest.catch(() => undefined);
-    // Then what the first tiles wait for, the first pages of the items, their prices and their stock, ahead of
-    // the rest in the browser's few connections and in the server's queue.
-    let request = this.api.fetchItemPage(0, FIRST_PAGE_SIZE);
-    // The totals, for progress in numbers: the item count comes right behind the first page, which waits for it
-    // (the next page is asked for once the first is shown with its total); the paging does not wait for the rest.
+    const reads = await this.firstReadsFor(priceList, warehouse);
+    const { startedAt, itemCount, marks: marksRequest, stock: stockRequest, prices: pricesRequest } = reads;
+    const disabledRequest = reads.disabled;
+    let request = reads.firstPage;
+    // The item total, for progress in numbers: the next page is asked for once the first is shown with it.
     let itemTotal: number | undefined;
-    let priceTotal: number | undefined;
-    const itemCount = this.api.fetchCount("Item", [["disabled", "=", 0]]).catch(() => undefined);
 
     // A first sign-in writes its pages as they come (see the stream below).
     let stream: CatalogueStream | undefined;
-    let stockRowsSoFar: { rows: readonly JsonObject[]; stock: StockMap } | undefined;
-    // The stock query does not depend on the items, so it is sent now and read after the paging: the server
-    // answers it while the pages come in.
-    const stockRequest = this.api.fetchStockQuantities(warehouse, undefined, {
-      firstPage: FIRST_PAGE_SIZE * 2,
-      onRows: (rows, stock) => {
-        stockRowsSoFar = { rows, stock };
-        stream?.addStockRows(rows, stock);
-      },
-    });
-    stockRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
-
-    // The price list is read beside the item pages, not before the first of them: the two longest reads of a
-    // sign-in then overlap, and the items are priced once both are in.
-    const onPrices = (done: number) => this.progress({ part: "Prices", done, total: priceTotal });
+    reads.onStockRows = (rows, stock) => stream?.addStockRows(rows, stock);
+    reads.onPriceRows = (rows, prices) => stream?.addPriceRows(rows, prices);
     // An empty store (a first sign-in) has nothing to keep when a read fails: its pages are written as they
     // come, while the rest is read. A store holding a catalogue is written once everything is in.
     const emptyStore = fresh.then(
@@ -920,24 +917,6 @@ export class SyncManager {
       if (qty !== undefined) priced = priced.copyWith({ stockQty: qty - (taken?.get(item.itemCode) ?? 0) });
       return priced;
     };
-    // A price list has more rows than the catalogue has items, so two of its pages are on their way at once.
-    let priceRowsSoFar: { rows: readonly JsonObject[]; prices: PriceMap } | undefined;
-    const pricesRequest = this.api.fetchItemPrices(priceList, onPrices, {
-      lanes: PRICE_LANES,
-      keep: false,
-      // An item has a price row or two: the first page covers the first page of items.
-      firstPage: FIRST_PAGE_SIZE * 2,
-      onRows: (rows, prices) => {
-        priceRowsSoFar = { rows, prices };
-        stream?.addPriceRows(rows, prices);
-      },
-    });
-    pricesRequest.catch(() => undefined); // read below; a failed paging must not leave it unhandled
-    const disabledRequest = this.api.fetchDisabledItemNames().catch(() => undefined);
-    void this.api
-      .fetchCount("Item Price", priceFilter)
-      .then((n) => (priceTotal = n))
-      .catch(() => undefined);
     const collected: Item[] = [];
     let stopped = false;
     // The store may still be opening (a new site's file): the pages do not wait for the answer, the stream
@@ -959,8 +938,8 @@ export class SyncManager {
         await written;
         this.catalogueWritten({ kind: "items", saved: items, removed: [] });
       });
-      if (priceRowsSoFar !== undefined) stream.addPriceRows(priceRowsSoFar.rows, priceRowsSoFar.prices);
-      if (stockRowsSoFar !== undefined) stream.addStockRows(stockRowsSoFar.rows, stockRowsSoFar.stock);
+      if (reads.priceRows !== undefined) stream.addPriceRows(reads.priceRows.rows, reads.priceRows.map);
+      if (reads.stockRows !== undefined) stream.addStockRows(reads.stockRows.rows, reads.stockRows.map);
       for (let from = 0; from < collected.length; from += PAGE_SIZE) {
         stream.addPage(collected.slice(from, from + PAGE_SIZE));
       }

@@ -253,6 +253,67 @@ describe("connecting", () => {
   });
 });
 
+describe("the catalogue's first requests", () => {
+  // Enough rows for the price list (two per item) and the stock to come in several pages.
+  let big: Emulator;
+  beforeAll(async () => {
+    big = await startEmulator({ port: 0, items: 3_000, customers: 1 });
+  });
+  afterAll(async () => {
+    await big.close();
+  });
+  beforeEach(() => {
+    big.faults.clear();
+    big.clearRequests();
+  });
+  const PROFILE_DOC = "/api/resource/POS Profile/Demo Shop POS";
+  const signIn = async () => {
+    const { state, connected } = await screen({ serverUrl: big.url, email: big.user, password: big.password });
+    await state.connect();
+    for (const session of connected) await session.sync.dispose();
+    return { state, connected };
+  };
+  const settled = () => vi.waitFor(() => expect(big.requests().filter((r) => r.status === undefined)).toEqual([]));
+
+  it("go out once, while the profile's document is on its way", async () => {
+    big.faults.delay({ method: "GET", path: PROFILE_DOC, ms: 300, times: 1 });
+    const { state, connected } = await signIn();
+    expect(state.getSnapshot().error).toBeNull();
+    expect(connected).toHaveLength(1);
+    const doc = big.requests({ path: PROFILE_DOC })[0];
+    const firstPages = big
+      .requests({ method: "GET", path: "/api/resource/Item" })
+      .filter((r) => r.query["limit_start"] === undefined || r.query["limit_start"] === "0");
+    expect(firstPages).toHaveLength(1);
+    expect(firstPages[0].time.getTime()).toBeLessThan(doc.time.getTime() + 300);
+    await settled();
+  });
+
+  it("of a profile whose document then fails: nothing is written, and the price and stock pagings stop", async () => {
+    big.faults.delay({ method: "GET", path: PROFILE_DOC, ms: 50, times: 1 });
+    big.faults.failNext({ method: "GET", path: PROFILE_DOC, status: 500 });
+    // Pages slower than the document, so that most of them are still to be asked for when it fails.
+    big.faults.delay({ method: "GET", path: "/api/resource/Item Price", ms: 150 });
+    big.faults.delay({ method: "GET", path: "/api/resource/Bin", ms: 150 });
+    const { state, connected } = await signIn();
+    expect(state.getSnapshot().error).toBe("POS Profile not found (sid=true). Check server logs.");
+    expect(connected).toEqual([]);
+    // Long enough for four more pages of each, were they still asked for (the delay holds them out of the log).
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await settled();
+    // They were sent ahead, and given up after the pages already asked for (the price list has twelve, the
+    // stock three): two price pages and one of stock, besides the count and the newest-row checks.
+    expect(big.requests({ path: "/api/resource/Item" }).length).toBeGreaterThan(0);
+    const pages = (path: string) => big.requests({ path }).filter((r) => r.query["limit_page_length"] !== "1");
+    expect(pages("/api/resource/Item Price").length).toBeLessThanOrEqual(3);
+    expect(pages("/api/resource/Bin").length).toBeLessThanOrEqual(1);
+    const db = new DatabaseService();
+    await db.setSite(DatabaseService.siteKey(big.url));
+    expect(await db.getItems()).toEqual([]);
+    expect(await db.getCatalogueUpdatedAt()).toBeUndefined();
+  });
+});
+
 describe("pre-filling", () => {
   it("shows a remembered sign-in, remember-me as stored", async () => {
     await device.prefs.setString("server_url", emu.url);

@@ -95,6 +95,9 @@ export class SetupScreenState {
     const rememberMe = this.snapshot.rememberMe;
 
     this.update({ working: true, error: null, status: "Connecting..." });
+    // The sign-in's run, until the selling screen takes it over: a sign-in that ends otherwise gives it up.
+    let signingIn: SyncManager | undefined;
+    let handedOver = false;
     try {
       const api = new FrappeApiClient();
       api.configure(serverUrl);
@@ -109,14 +112,18 @@ export class SetupScreenState {
 
       this.update({ status: "Fetching POS Profile..." });
       const siteKey = DatabaseService.siteKey(serverUrl);
-      // A profile that has a name makes the sign-in go on: the site's store is opened (a new site's file made)
-      // while the profile's document comes, not after it. Whether the file is new is asked once, then, before
-      // anything is written to it.
+      const sync = new SyncManager(api, this.db);
+      signingIn = sync;
+      // A profile that has a name makes the sign-in go on while the profile's document comes, not after it: the
+      // site's store is opened (a new site's file made), and the catalogue's first requests go out for the
+      // entry's price list and warehouse. Whether the file is new is asked once, then, before anything is
+      // written to it; nothing is written before the document is in.
       let asked: Promise<boolean> | undefined;
-      const profile = await api.fetchPosProfile(() => {
+      const profile = await api.fetchPosProfile((_name, entry) => {
         if (!this.mounted) return;
         asked = this.db.setSite(siteKey).then(() => this.db.takeNewFile());
         asked.catch(() => undefined); // the switch below, the sync and the settings' write meet any failure again
+        sync.readAhead(entry);
       });
       if (!this.mounted) return;
       if (profile === null) {
@@ -158,7 +165,6 @@ export class SetupScreenState {
       if (!this.mounted) return;
 
       this.update({ status: "Syncing items & customers..." });
-      const sync = new SyncManager(api, this.db);
       // A large catalogue takes a while: the cashier sees it come in, "Items 12,500 of 100,000".
       const progress = new ProgressText((status) => {
         if (this.mounted) this.update({ status });
@@ -179,7 +185,6 @@ export class SetupScreenState {
       // The selling screen takes over once the first items are on their way to the store (the whole catalogue
       // is in it, when the store already held one); the rest keeps coming in behind it, and a failure after
       // that point is the selling screen's to tell (the sync status), not this screen's.
-      let handedOver = false;
       const handOver = (first?: readonly Item[]) => {
         if (handedOver || !this.mounted) return;
         handedOver = true;
@@ -230,6 +235,8 @@ export class SetupScreenState {
       handOver();
     } catch (error) {
       this.connectFailed(error);
+    } finally {
+      if (!handedOver) void signingIn?.dispose();
     }
   }
 
