@@ -360,6 +360,9 @@ type ProbeWin = {
   __runOverMs?: number;
 };
 
+/** The least time a cashier takes to type a sign-in. */
+const TYPING_MS = 2_000;
+
 async function firstTileAt(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as ProbeWin).__firstTileMs !== undefined, undefined, {
     timeout: 900_000,
@@ -476,6 +479,13 @@ async function firstSignIn(
   await signIn.shown();
   emu.clearRequests();
   await signIn.fill({ server: emu.url, email: emu.user, password: emu.password });
+  // A cashier types the address, the email and the password for some seconds before the tap, and by then the
+  // sign-in screen has done what it starts behind its paint (the selling screen's code, the database engine).
+  // Typed in a few milliseconds, the tap would land in the middle of that work, so it waits for a typing's
+  // time. Playwright's own page script, which its first wait installs on the page's thread, is installed now
+  // too, not in the middle of the sign-in.
+  await page.waitForFunction(() => true);
+  await page.waitForTimeout(TYPING_MS);
   await signIn.submit();
   const tileAt = await firstTileAt(page);
   const clickedAt = (await page.evaluate(() => (window as unknown as ProbeWin).__clickedAt))!;
