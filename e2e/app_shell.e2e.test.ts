@@ -49,7 +49,18 @@ describe("the app shell", () => {
     await screenshot(first, "app-shell-sign-in");
 
     await signIn.connect(first, { server: emu.url, email: emu.user, password: "wrong" });
-    await first.getByRole("alert").filter({ hasText: "Invalid login credentials" }).waitFor();
+    const refusal = first.getByRole("alert").filter({ hasText: "Invalid login credentials" });
+    await refusal.waitFor();
+    // A message shown meanwhile (the storage warning of a first start) leaves the reason readable.
+    await expect
+      .poll(async () => {
+        const reason = (await refusal.boundingBox())!;
+        const messages = await first
+          .locator('[role="status"]')
+          .evaluateAll((found) => found.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+        return messages.filter((m) => m.top < reason.y + reason.height && m.bottom > reason.y).length;
+      })
+      .toBe(0);
     await screenshot(first, "app-shell-sign-in-error");
     // The form keeps what was typed.
     expect(await first.getByLabel("Server URL").inputValue()).toBe(emu.url);

@@ -107,6 +107,8 @@ const SetupError = memo(function SetupError({ state }: { state: SetupScreenState
       variant="standard"
       icon={false}
       role="alert"
+      // Why the sign-in failed must stay readable: a message (the storage warning of a first start) sits above it.
+      {...{ [MESSAGE_CLEARANCE]: "" }}
       // Red words on a faint red panel; the toolkit's dark variant would be pale pink on near black.
       sx={{ color: ERROR_RED, bgcolor: "rgba(239,83,80,0.12)", border: "1px solid rgba(239,83,80,0.3)" }}
     >
