@@ -4,7 +4,8 @@ import { freshDevice, type FreshDevice } from "../../../test-support/fresh_devic
 import { greenTeaSale } from "../../../test-support/sales";
 import type { PosSession } from "../../app_state";
 import { DatabaseService } from "../../services/database_service";
-import { SetupScreenState, type SetupField } from "./setup_screen_state";
+import { messages } from "../messages";
+import { SETTINGS_NOT_STORED, SetupScreenState, type SetupField } from "./setup_screen_state";
 
 let emu: Emulator;
 let device: FreshDevice;
@@ -250,6 +251,66 @@ describe("connecting", () => {
     await running;
     expect(connected).toEqual([]);
     expect(await stored()).toEqual({});
+  });
+});
+
+describe("the settings' write", () => {
+  /** A store whose settings' write waits for `release` and then succeeds, or fails with `refusal`. */
+  function heldSettings() {
+    const db = new DatabaseService();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let refusal: Error | undefined;
+    const write = db.saveConfig.bind(db);
+    vi.spyOn(db, "saveConfig").mockImplementation(async (config) => {
+      await released;
+      if (refusal !== undefined) throw refusal;
+      await write(config);
+    });
+    return { db, release, refuse: (error: Error) => (refusal = error) };
+  }
+  const signIn = async (db: DatabaseService, onConnected: (session: PosSession) => void) => {
+    const state = new SetupScreenState(db, { onConnected });
+    await state.ready;
+    state.setField("serverUrl", emu.url);
+    state.setField("email", emu.user);
+    state.setField("password", emu.password);
+    return { state, connecting: state.connect() };
+  };
+
+  it("is not waited for by the hand-over, and lands behind it", async () => {
+    const { db, release } = heldSettings();
+    const sessions: PosSession[] = [];
+    const { connecting } = await signIn(db, (session) => sessions.push(session));
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    expect((await db.getConfigValues()).get("serverUrl")).toBeUndefined();
+    release();
+    await connecting;
+    await vi.waitFor(async () => expect((await db.getConfigValues()).get("serverUrl")).toBe(emu.url));
+    await sessions[0].sync.dispose();
+  });
+
+  it("that fails before the selling screen is there fails the sign-in; after, the till says so", async () => {
+    const early = heldSettings();
+    early.refuse(new Error("disk full"));
+    early.release();
+    const none: PosSession[] = [];
+    const first = await signIn(early.db, (session) => none.push(session));
+    await first.connecting;
+    expect(first.state.getSnapshot()).toMatchObject({ working: false, error: "Connect failed: disk full" });
+    expect(none).toEqual([]);
+
+    const late = heldSettings();
+    const sessions: PosSession[] = [];
+    const second = await signIn(late.db, (session) => sessions.push(session));
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    late.refuse(new Error("disk full"));
+    late.release();
+    await second.connecting;
+    await vi.waitFor(() =>
+      expect(messages.getSnapshot()).toMatchObject({ kind: "error", text: `${SETTINGS_NOT_STORED}: disk full` }),
+    );
+    await sessions[0].sync.dispose();
   });
 });
 

@@ -10,6 +10,7 @@ import { ProgressText } from "../../services/sync_progress_text";
 import { log, use as platform } from "../../platform/registry";
 import { adoptProfileWarehouse, type PosSession } from "../../app_state";
 import { restoreStoredSettings } from "../../services/stored_config";
+import { messages } from "../messages";
 
 export type SetupField = "serverUrl" | "email" | "password" | "companyName" | "shopAddress";
 
@@ -23,6 +24,8 @@ export const SETUP_FIELDS: readonly { field: SetupField; label: string; required
 
 export const LOGIN_FAILED_MESSAGE = "Login failed. Check URL, email, and password.";
 export const SYNC_FAILED_MESSAGE = "Sync failed. Check your connection.";
+/** Told on the selling screen when the sign-in's settings could not be written after it took over. */
+export const SETTINGS_NOT_STORED = "The till's settings could not be saved on this device";
 
 export interface SetupSnapshot {
   values: Readonly<Record<SetupField, string>>;
@@ -141,26 +144,23 @@ export class SetupScreenState {
       const companyName = companyField !== "" ? companyField : textOf(profile["company"]);
       const config = new AppConfig({ serverUrl, email, password, companyName, shopAddress });
       // The sign-in is remembered, and this site's saved receipt and printer settings come back (rather than
-      // being overwritten by defaults), side by side and while the sync's first requests are answered; the
-      // selling screen takes over only once both are done. The settings reach the store as soon as it is open,
-      // ahead of the first items rather than behind them.
-      const settingsSaved = (async () => {
-        // A new file has no saved settings to bring back.
-        if (!(await newStore.catch(() => false))) await restoreStoredSettings(this.db, config);
-        await this.db.saveConfig(config);
-      })();
-      const stored = Promise.all([
-        this.remember({
-          serverUrl,
-          email,
-          password,
-          companyName: companyField,
-          shopAddress,
-          rememberMe,
-          profile,
-        }),
-        settingsSaved,
-      ]);
+      // being overwritten by defaults), side by side and while the sync's first requests are answered. The
+      // settings reach the store as soon as it is open, ahead of the first items rather than behind them.
+      const remembered = this.remember({
+        serverUrl,
+        email,
+        password,
+        companyName: companyField,
+        shopAddress,
+        rememberMe,
+        profile,
+      });
+      // A new file has no saved settings to bring back.
+      const restored = newStore
+        .catch(() => false)
+        .then((made) => (made ? undefined : restoreStoredSettings(this.db, config)));
+      const settingsSaved = restored.then(() => this.db.saveConfig(config));
+      const stored = Promise.all([remembered, settingsSaved]);
       stored.catch(() => undefined); // awaited below, or by the hand-over
       if (!this.mounted) return;
 
@@ -190,11 +190,21 @@ export class SetupScreenState {
         handedOver = true;
         if (first !== undefined) firstItems.push(...first);
         stopProgress();
+        let shown = false;
+        let failed = false;
+        const fail = (error: unknown) => {
+          if (shown || failed) return;
+          failed = true;
+          void sync.dispose();
+          this.connectFailed(error);
+        };
         const connected = () => {
+          if (failed) return;
           if (!this.mounted) {
-            sync.dispose();
+            void sync.dispose();
             return;
           }
+          shown = true;
           // The working state stays on: this screen is being replaced.
           this.options.onConnected?.({
             db: this.db,
@@ -206,14 +216,23 @@ export class SetupScreenState {
             firstItems,
           });
         };
-        void stored.then(
+        // The selling screen takes over once the sign-in is remembered and the settings are back. Their write
+        // is then on its way to the store, ahead of anything the selling screen asks of it; its answer, which
+        // kept the first tiles from the screen for a round trip to the busy store, is not waited for. A write
+        // that fails before the selling screen is there fails the sign-in; after, the till says so.
+        void Promise.all([remembered, restored]).then(
           // In a task of its own: the selling screen is drawn there, not in the task that priced the first page.
           () => platform("timers").soon(connected),
-          (error: unknown) => {
-            sync.dispose();
-            this.connectFailed(error);
-          },
+          fail,
         );
+        settingsSaved.catch((error: unknown) => {
+          if (!shown) {
+            fail(error);
+            return;
+          }
+          log(`[SETUP] The settings could not be stored: ${errorText(error)}`);
+          messages.error(`${SETTINGS_NOT_STORED}: ${errorText(error)}`);
+        });
       };
       const result = await sync.fullSync({ onCatalogueStored: handOver, profile, newStore }).finally(stopProgress);
       if (handedOver) return;
