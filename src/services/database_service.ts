@@ -123,6 +123,8 @@ function insertOrReplace(table: string, columns: readonly string[]): string {
 const INSERT_TRANSACTION = insertOrReplace("transactions", TRANSACTION_COLUMNS);
 const INSERT_OVERRIDE = insertOrReplace("item_overrides", OVERRIDE_COLUMNS);
 const INSERT_CONFIG = insertOrReplace("config", ["key", "value"]);
+/** The catalogue's first rows in the grid's order, up to a limit. */
+const FIRST_ITEMS_SQL = "SELECT * FROM items ORDER BY itemName LIMIT ?";
 
 /** The values of a map form in column order; a key the map leaves out is written as NULL. */
 function valuesOf(map: Record<string, unknown>, columns: readonly string[]): SqlValue[] {
@@ -233,6 +235,16 @@ const NEW_FILE_SCHEMA = [
 /** A new file's whole schema and its version number, for one transaction. */
 function newFileStatements(): SqlStatement[] {
   return [...NEW_FILE_SCHEMA, `PRAGMA user_version = ${DATABASE_VERSION}`].map((sql) => ({ sql }));
+}
+
+/** Gives a new file its schema; false when the file refuses it (it holds tables after all). */
+async function madeNew(connection: SqliteConnection): Promise<boolean> {
+  try {
+    await connection.batch(newFileStatements());
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Barcodes per page of `getBarcodes`: a page is made in well under 100 ms on a slow phone. */
@@ -459,7 +471,7 @@ export class DatabaseService {
         ...newFileStatements(),
         { sql: INSERT_CONFIG, params: ["warm-up", "1"] },
         ...bulkInsert("items", ITEM_COLUMNS, [item], (entry) => entry.toMap()),
-        { sql: "SELECT * FROM items ORDER BY itemName LIMIT ?", params: [FIRST_SCREEN_ITEMS] },
+        { sql: FIRST_ITEMS_SQL, params: [FIRST_SCREEN_ITEMS] },
         { sql: CATALOGUE_JSON_SQL },
       ]);
     } catch (error) {
@@ -475,7 +487,7 @@ export class DatabaseService {
     const made = state.newFile;
     const connection = await platform("sqlite").open(this.dbFileName);
     try {
-      if (made && (await connection.batch(newFileStatements()).then(() => true, () => false))) return connection;
+      if (made && (await madeNew(connection))) return connection;
       const [row] = await connection.all("PRAGMA user_version");
       const version = Number(row?.user_version ?? 0);
       if (version === DATABASE_VERSION) return connection;
@@ -624,8 +636,7 @@ export class DatabaseService {
         "(SELECT value FROM config WHERE key = ? AND json_valid(value)))) ORDER BY itemName LIMIT ?",
       [FIRST_SCREEN_KEY, limit],
     );
-    const rows =
-      remembered.length > 0 ? remembered : await db.all("SELECT * FROM items ORDER BY itemName LIMIT ?", [limit]);
+    const rows = remembered.length > 0 ? remembered : await db.all(FIRST_ITEMS_SQL, [limit]);
     return rows.map((row) => Item.fromMap(row));
   }
 

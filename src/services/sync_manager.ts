@@ -850,11 +850,8 @@ export class SyncManager {
    */
   readAhead(entry: JsonObject): void {
     if (this.disposed || this.aheadReads !== undefined) return;
-    this.aheadReads = this.activeWarehouse(entry).then(
-      (warehouse) =>
-        new FirstReads(this.api, priceListOf(entry), warehouse, (done, total) =>
-          this.progress({ part: "Prices", done, total }),
-        ),
+    this.aheadReads = this.activeWarehouse(entry).then((warehouse) =>
+      this.sendFirstReads(priceListOf(entry), warehouse),
     );
     this.aheadReads.catch(() => undefined); // met by the pull that takes them over
   }
@@ -866,6 +863,10 @@ export class SyncManager {
     const reads = ahead === undefined ? undefined : await ahead.catch(() => undefined);
     if (reads?.serves(priceList, warehouse)) return reads;
     reads?.giveUp();
+    return this.sendFirstReads(priceList, warehouse);
+  }
+
+  private sendFirstReads(priceList: string, warehouse: string | undefined): FirstReads {
     return new FirstReads(this.api, priceList, warehouse, (done, total) =>
       this.progress({ part: "Prices", done, total }),
     );
