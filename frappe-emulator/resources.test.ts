@@ -169,8 +169,8 @@ describe("order_by", () => {
       (await list("Item Price", { fields: ["name"], order_by: "modified desc", limit_page_length: 1 })).json.data;
     const before = await newest();
     expect(await newest()).toEqual(before);
-    const oldest = (await list("Item Price", { fields: ["name"], order_by: "modified asc", limit_page_length: 1 }))
-      .json.data[0].name as string;
+    const oldest = (await list("Item Price", { fields: ["name"], order_by: "modified asc", limit_page_length: 1 })).json
+      .data[0].name as string;
     emu.updateDoc("Item Price", oldest, { price_list_rate: 7 });
     expect(await newest()).toEqual([{ name: oldest }]);
   });
